@@ -1,0 +1,96 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+import globals from 'globals'
+
+// Browser globals that screen logic and services must reach through the platform ports instead.
+const portedGlobals = ['window', 'document', 'navigator', 'localStorage', 'setTimeout', 'setInterval', 'location', 'history']
+  .map((name) => ({ name, message: 'Reach the browser through the platform ports (client/shell/ports.ts).' }))
+
+const subsystems = ['shell', 'sync', 'driver', 'dispatch', 'monitoring', 'fleet', 'admin', 'ui', 'lib']
+
+const boundary = (patterns) => ['error', { patterns }]
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  ...vue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/no-v-html': 'error',
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, projectService: true, extraFileExtensions: ['.vue'] },
+      globals: globals.browser,
+    },
+  },
+  {
+    files: ['client/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+    rules: { 'no-restricted-globals': ['error', ...portedGlobals] },
+  },
+  {
+    // The composition root and the browser's own port implementations are where the page meets the browser.
+    files: ['client/main.ts', 'client/shell/browser-ports.ts', 'client/**/*.test.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', boundary([{ group: ['../*', './../*', '**/client/**', '**/server/**'], message: 'The contract imports nothing of ours.' }])] },
+  },
+  {
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        boundary([
+          { group: ['**/server/**', '**/server'], message: 'The page never imports the server.' },
+          { group: ['**/contract/**'], allowTypeImports: true, message: 'The page takes only types from the contract.' },
+          {
+            group: [...subsystems.map((name) => `../${name}/*`), '!../*/index'],
+            message: 'Reach another subsystem through its index.ts.',
+          },
+        ]),
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-restricted-imports': ['error', boundary([{ group: ['**/client/**', '**/client'], message: 'The server never imports the page.' }])] },
+  },
+  {
+    files: ['e2e/**/*.ts', 'scripts/**', 'bench/**', '*.config.*', '.ci/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: globals.node },
+  },
+)
