@@ -88,8 +88,8 @@ export interface WakeLockService {
 }
 
 export interface FileService {
-  /** Saves bytes under a file name on the user's device. */
-  save(blob: Blob, fileName: string): void
+  /** Saves what a local object URL holds under a file name on the user's device. */
+  saveUrl(url: string, fileName: string): void
   /** Asks the user for one image; `camera` asks for the rear camera. Rejects "No file selected" on cancel. */
   pickImage(options: { camera: boolean }): Promise<File>
   readAsDataUrl(file: Blob): Promise<string>

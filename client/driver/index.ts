@@ -1,0 +1,2 @@
+export { default as DriverDashboardView } from './DriverDashboardView.vue'
+export { default as DriverTripsView } from './DriverTripsView.vue'

@@ -1,0 +1,349 @@
+import { safeRedirectPath } from '../lib'
+import type { Profile, TokenPair } from '../../contract/auth'
+import type { DialogService } from '../ui'
+import type { PlatformPorts, TimerHandle } from './ports'
+
+// The one client through which the page talks to the dispatch server: it owns the tokens, renews an
+// expired access token once per call, turns failures into ApiError, carries the driver context and
+// runs the inactivity time-out and sign-out.
+
+export const TOKEN_KEY = 'velnor_token'
+export const REFRESH_TOKEN_KEY = 'velnor_refresh_token'
+export const USER_KEY = 'velnor_user'
+export const OBSOLETE_SERVER_URL_KEY = 'velnor_server_url'
+
+export const SESSION_TIMEOUT_MS = 15 * 60 * 1000
+const REFRESH_WAIT_MS = 100
+const OBJECT_URL_RELEASE_MS = 1000
+
+export const SESSION_EXPIRED_MESSAGE =
+  'Your session has expired due to inactivity. You will be redirected to login.'
+
+export function unsyncedItemsQuestion(count: number): string {
+  return (
+    `You have ${count} unsynced item(s) that will be lost if you log out now.\n\n` +
+    'These items have not been sent to the server. If you log out, they will be permanently deleted.\n\n' +
+    'Do you want to continue logging out?'
+  )
+}
+
+export interface ValidationIssue {
+  loc?: (string | number)[]
+  msg?: string
+}
+
+export type ErrorDetail = string | ValidationIssue[] | Record<string, unknown> | undefined
+
+/** Every failed server call raises one of these: the server's JSON error body plus `status` and `detail`. */
+export class ApiError extends Error {
+  [field: string]: unknown
+  readonly status: number
+  readonly detail: ErrorDetail
+
+  constructor(status: number, detail: ErrorDetail, body: Record<string, unknown> = {}) {
+    super(typeof detail === 'string' ? detail : `Request failed (status ${status})`)
+    Object.assign(this, body)
+    this.name = 'ApiError'
+    this.status = status
+    this.detail = detail
+  }
+}
+
+export function isApiError(value: unknown): value is ApiError {
+  return value instanceof ApiError
+}
+
+/** The text to show for a failure: the server's `detail` when it is a text, else the caller's own message. */
+export function errorText(error: unknown, fallback: string): string {
+  return isApiError(error) && typeof error.detail === 'string' && error.detail ? error.detail : fallback
+}
+
+/** The device database as sign-out needs it; the offline store provides it. */
+export interface OfflineStore {
+  countPending(): Promise<number>
+  clearAll(): Promise<void>
+  cacheClear(): Promise<void>
+  clearSigningKey(): void | Promise<void>
+}
+
+export interface RequestOptions {
+  method?: string
+  headers?: Record<string, string>
+  body?: BodyInit | null
+  /** Lets the request finish while the page goes away. */
+  keepalive?: boolean
+}
+
+export interface ApiDeps {
+  ports: PlatformPorts
+  dialogs: Pick<DialogService, 'alert' | 'confirm'>
+  /** True inside the native shell (fixed when the page loads). */
+  isNative: boolean
+  /** The server address the native shell talks to (a build setting), without "/api". */
+  serverUrl: string
+  /** The offline store, once the page has one. */
+  offlineStore?: () => OfflineStore | null | undefined
+}
+
+export type Api = ReturnType<typeof createApi>
+
+/** The file name a download is saved under, from its Content-Disposition header. */
+export function fileNameFromDisposition(header: string | null, fallbackName?: string): string {
+  let name = fallbackName || 'download'
+  if (!header) return name
+  const at = header.indexOf('filename=')
+  if (at < 0) return name
+  let rest = header.slice(at + 'filename='.length)
+  if (rest.startsWith('"')) {
+    rest = rest.slice(1)
+    const end = rest.indexOf('"')
+    name = end >= 0 ? rest.slice(0, end) : rest
+  } else {
+    // An unquoted name ends at the next parameter.
+    const end = rest.indexOf(';')
+    name = (end >= 0 ? rest.slice(0, end) : rest).trim()
+  }
+  return name || fallbackName || 'download'
+}
+
+async function errorFromResponse(response: Response): Promise<ApiError> {
+  let text = ''
+  try {
+    text = await response.text()
+  } catch {
+    text = ''
+  }
+  let body: unknown
+  try {
+    body = text ? JSON.parse(text) : undefined
+  } catch {
+    body = undefined
+  }
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>
+    const detail = 'detail' in record ? (record.detail as ErrorDetail) : response.statusText
+    return new ApiError(response.status, detail, record)
+  }
+  return new ApiError(response.status, response.statusText)
+}
+
+export function createApi(deps: ApiDeps) {
+  const { ports, dialogs } = deps
+  const { keys, clock, log } = ports
+
+  function defaultBaseUrl(): string {
+    return deps.isNative ? `${deps.serverUrl.replace(/\/+$/, '')}/api` : '/api'
+  }
+
+  if (deps.isNative) keys.remove(OBSOLETE_SERVER_URL_KEY)
+
+  let activityListenerOff: (() => void) | null = null
+
+  const api = {
+    baseUrl: defaultBaseUrl(),
+    driverId: null as string | null,
+    driverType: 'transport' as string,
+    _sessionTimeoutMs: SESSION_TIMEOUT_MS,
+    _sessionTimer: undefined as TimerHandle | undefined,
+    _refreshingToken: false,
+
+    /** Sets the base again as at load (the sign-in screen does this before it signs in). */
+    resetBaseUrl(): string {
+      api.baseUrl = defaultBaseUrl()
+      return api.baseUrl
+    },
+
+    getToken: (): string | null => keys.get(TOKEN_KEY),
+    getRefreshToken: (): string | null => keys.get(REFRESH_TOKEN_KEY),
+    setToken: (token: string): void => keys.set(TOKEN_KEY, token),
+    setRefreshToken: (token: string): void => keys.set(REFRESH_TOKEN_KEY, token),
+    setTokens(accessToken: string, refreshToken?: string | null): void {
+      api.setToken(accessToken)
+      if (refreshToken) api.setRefreshToken(refreshToken)
+    },
+
+    async request<T = unknown>(path: string, options: RequestOptions = {}, isRepeat = false): Promise<T> {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers }
+      const token = api.getToken()
+      if (token) headers.Authorization = `Bearer ${token}`
+      if (typeof FormData !== 'undefined' && options.body instanceof FormData) delete headers['Content-Type']
+
+      const init: RequestInit = { method: options.method ?? 'GET', headers }
+      if (options.body !== undefined && options.body !== null) init.body = options.body
+      if (options.keepalive) init.keepalive = true
+
+      const response = await ports.fetch(api.baseUrl + path, init)
+
+      if (response.status === 401) {
+        if (isRepeat) throw new ApiError(401, 'Unauthorized')
+        if (await api.refreshAccessToken()) return api.request<T>(path, options, true)
+        throw new ApiError(401, 'Session expired')
+      }
+      if (!response.ok) throw await errorFromResponse(response)
+      if (response.status === 204) return undefined as T
+      const text = await response.text()
+      return (text ? JSON.parse(text) : undefined) as T
+    },
+
+    get: <T = unknown>(path: string) => api.request<T>(path),
+    post: <T = unknown>(path: string, body?: unknown) => api.request<T>(path, jsonOptions('POST', body)),
+    put: <T = unknown>(path: string, body?: unknown) => api.request<T>(path, jsonOptions('PUT', body)),
+    patch: <T = unknown>(path: string, body?: unknown) => api.request<T>(path, jsonOptions('PATCH', body)),
+    delete: <T = unknown>(path: string) => api.request<T>(path, { method: 'DELETE' }),
+    postForm: <T = unknown>(path: string, form: FormData) => api.request<T>(path, { method: 'POST', body: form }),
+
+    async getBlob(path: string): Promise<Blob> {
+      return (await fetchRaw(path)).blob()
+    },
+
+    async downloadFile(path: string, fallbackName?: string): Promise<string> {
+      const response = await fetchRaw(path)
+      const name = fileNameFromDisposition(response.headers.get('Content-Disposition'), fallbackName)
+      const url = ports.files.createObjectUrl(await response.blob())
+      ports.files.saveUrl(url, name)
+      clock.setTimeout(() => ports.files.revokeObjectUrl(url), OBJECT_URL_RELEASE_MS)
+      return name
+    },
+
+    /** The signed-in profile, cached under "velnor_user"; nothing when nobody is signed in (401, 403). */
+    async fetchCurrentUser(): Promise<Profile | null> {
+      try {
+        const profile = await api.get<Profile>('/auth/me')
+        keys.set(USER_KEY, JSON.stringify(profile))
+        return profile
+      } catch (error) {
+        if (isApiError(error) && (error.status === 401 || error.status === 403)) return null
+        throw error
+      }
+    },
+
+    async refreshAccessToken(): Promise<boolean> {
+      if (api._refreshingToken) {
+        // Another call is renewing: give it a moment and use whatever token is stored by then.
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, REFRESH_WAIT_MS))
+        return api.getToken() !== null
+      }
+      const refreshToken = api.getRefreshToken()
+      if (!refreshToken) return false
+      api._refreshingToken = true
+      try {
+        const response = await ports.fetch(`${api.baseUrl}/auth/refresh`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refresh_token: refreshToken }),
+        })
+        if (!response.ok) {
+          keys.remove(TOKEN_KEY)
+          keys.remove(REFRESH_TOKEN_KEY)
+          return false
+        }
+        const pair = (await response.json()) as Partial<TokenPair>
+        if (!pair.access_token) return false
+        api.setTokens(pair.access_token, pair.refresh_token)
+        return true
+      } catch (error) {
+        // No answer: keep the tokens for the next try.
+        log.warn('[API] token refresh failed', error)
+        return false
+      } finally {
+        api._refreshingToken = false
+      }
+    },
+
+    /** Takes the tokens the server's browser sign-in put into the page address, and clears them from it. */
+    captureTokenFromUrl(): boolean {
+      const address = new URL(ports.address.href())
+      const token = address.searchParams.get('token')
+      if (!token) return false
+      api.setTokens(token, address.searchParams.get('refresh_token'))
+      const redirect = safeRedirectPath(address.searchParams.get('redirect'))
+      ports.address.replace(redirect ?? '/')
+      if (redirect && redirect !== '/' && redirect !== address.pathname) ports.address.assign(redirect)
+      return true
+    },
+
+    startSessionTimeout(): void {
+      const restart = () => {
+        clock.clearTimeout(api._sessionTimer)
+        api._sessionTimer = clock.setTimeout(() => void expire(), api._sessionTimeoutMs)
+      }
+      activityListenerOff?.()
+      activityListenerOff = ports.page.onUserActivity(restart)
+      restart()
+    },
+
+    /** Signs out: warns about unsent items (unless told not to), wipes tokens and the device database. */
+    async logout(skipConfirmation = false): Promise<boolean> {
+      const store = deps.offlineStore?.() ?? null
+      if (!skipConfirmation && store) {
+        try {
+          const count = await store.countPending()
+          if (count > 0 && !(await dialogs.confirm(unsyncedItemsQuestion(count), { title: 'Unsynced items' }))) {
+            return false
+          }
+        } catch (error) {
+          log.warn('[API] could not count unsynced items', error)
+        }
+      }
+
+      const token = api.getToken()
+      const refreshToken = api.getRefreshToken()
+      if (token) {
+        // Fire and forget, but with keepalive so the page leaving does not cancel them.
+        const auth = { Authorization: `Bearer ${token}` }
+        sendAndForget(`${api.baseUrl}/auth/logout`, { method: 'POST', headers: auth, keepalive: true })
+        if (refreshToken) {
+          sendAndForget(`${api.baseUrl}/auth/revoke`, {
+            method: 'POST',
+            headers: { ...auth, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ refresh_token: refreshToken }),
+            keepalive: true,
+          })
+        }
+      }
+
+      keys.remove(TOKEN_KEY)
+      keys.remove(REFRESH_TOKEN_KEY)
+      keys.remove(USER_KEY)
+
+      if (store) {
+        try {
+          await store.clearAll()
+          await store.cacheClear()
+          await store.clearSigningKey()
+        } catch (error) {
+          log.error('[API] could not wipe the device database', error)
+        }
+      }
+
+      if (deps.isNative) ports.address.reload()
+      else ports.address.assign('/api/auth/login')
+      return true
+    },
+  }
+
+  function jsonOptions(method: string, body: unknown): RequestOptions {
+    return body === undefined ? { method } : { method, body: JSON.stringify(body) }
+  }
+
+  async function fetchRaw(path: string): Promise<Response> {
+    const token = api.getToken()
+    const response = await ports.fetch(api.baseUrl + path, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    })
+    if (response.status === 401) throw new ApiError(401, 'Unauthorized')
+    if (!response.ok) throw new ApiError(response.status, response.statusText)
+    return response
+  }
+
+  function sendAndForget(url: string, init: RequestInit): void {
+    ports.fetch(url, init).catch(() => undefined)
+  }
+
+  async function expire(): Promise<void> {
+    await dialogs.alert(SESSION_EXPIRED_MESSAGE, { title: 'Session expired' })
+    await api.logout(false)
+  }
+
+  return api
+}

@@ -1,0 +1,350 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createDialogService } from '../ui'
+import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from './api'
+import { createAppComponent, type TabScreens } from './app'
+import { createEventBus } from './events'
+import type { NativeBridge } from './native'
+import { fakePorts, json, scriptedFetch } from './testing'
+import type { TabKey } from './tabs'
+
+interface FakeNativeOptions {
+  isNative?: boolean
+  pushEnabled?: boolean
+  pushToken?: string | null
+  googleAuth?: { signIn(): Promise<{ authentication?: { idToken?: string } }> }
+}
+
+function fakeNative(options: FakeNativeOptions = {}) {
+  const native = {
+    isNative: options.isNative ?? false,
+    platform: options.isNative ? 'android' : 'web',
+    splash: { hide: vi.fn(() => Promise.resolve()) },
+    getConfig: () => Promise.resolve({ plugins: { PushNotifications: { pushEnabled: options.pushEnabled } } }),
+    push: {
+      register: vi.fn(() => Promise.resolve(options.pushToken ?? null)),
+      onNotification: vi.fn(),
+      onNotificationAction: vi.fn(),
+    },
+    getPlugin: (name: string) => (name === 'GoogleAuth' ? options.googleAuth : undefined),
+  }
+  return native as unknown as NativeBridge & typeof native
+}
+
+const profile = (fields: Record<string, unknown>) => ({
+  id: 7,
+  name: 'Dana Reyes',
+  email: 'dana@lindquay.example',
+  picture: null,
+  role: 'driver',
+  roles: ['driver'],
+  driver_id: null,
+  driver_type: 'transport',
+  ...fields,
+})
+
+const DRIVERS = [
+  { id: 11, name: 'Sam Ortiz' },
+  { id: 12, name: 'Lee Chen' },
+]
+
+function setup(
+  routes: Parameters<typeof scriptedFetch>[0],
+  options: { token?: string; refresh?: string; href?: string; native?: FakeNativeOptions; tabScreens?: TabScreens } = {},
+) {
+  const { fetch, calls } = scriptedFetch({ '/drivers': [json(200, DRIVERS)], ...routes })
+  const ports = fakePorts(fetch)
+  if (options.href) ports.currentHref = options.href
+  if (options.token) ports.store.set(TOKEN_KEY, options.token)
+  if (options.refresh) ports.store.set(REFRESH_TOKEN_KEY, options.refresh)
+  const dialogs = createDialogService()
+  const native = fakeNative(options.native)
+  const api = createApi({ ports, dialogs, isNative: native.isNative, serverUrl: 'https://dispatch.example' })
+  const app = createAppComponent({
+    api,
+    native,
+    ports,
+    dialogs,
+    events: createEventBus(),
+    serverUrl: 'https://dispatch.example',
+    tabScreens: options.tabScreens,
+  })
+  return { app, api, ports, calls, native }
+}
+
+describe('start-up', () => {
+  it.each([
+    [{ role: 'admin', roles: ['dispatcher', 'admin'] }, 'dispatcher', ['dispatcher', 'admin']],
+    [{ role: 'reports', roles: undefined }, 'reports', ['reports']],
+    [{ role: 'admin', roles: [] }, 'admin', []],
+  ])('profile %j starts with role %s and roles %j', async (fields, role, roles) => {
+    const { app } = setup({ '/auth/me': [json(200, profile(fields))] }, { token: 't' })
+    await app.init()
+    expect(app).toMatchObject({ authenticated: true, authChecked: true, role, roles, actualRole: role })
+  })
+
+  it('gives a driver account without a driver record the first driver; an admin keeps none', async () => {
+    const driver = setup({ '/auth/me': [json(200, profile({}))] }, { token: 't' })
+    await driver.app.init()
+    expect(driver.app.driverId).toBe('11')
+    expect(driver.api.driverId).toBe('11')
+    expect(driver.app.getDriverName()).toBe('Sam Ortiz')
+
+    const admin = setup({ '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] }, { token: 't' })
+    await admin.app.init()
+    expect(admin.app.driverId).toBe('')
+    expect(admin.api.driverId).toBeNull()
+    expect(admin.app.getDriverName()).toBe('No driver')
+  })
+
+  it('takes the linked driver and its type from the profile', async () => {
+    const { app, api } = setup({ '/auth/me': [json(200, profile({ driver_id: 12, driver_type: 'adhoc' }))] }, { token: 't' })
+    await app.init()
+    expect(app.driverId).toBe('12')
+    expect(api.driverType).toBe('adhoc')
+  })
+
+  it('an expired access token with a valid refresh token goes straight in', async () => {
+    const { app, ports } = setup(
+      {
+        '/auth/me': [json(401, { detail: 'Token expired' }), json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] }))],
+        '/auth/refresh': [json(200, { access_token: 'fresh', refresh_token: 'r2' })],
+      },
+      { token: 'expired', refresh: 'r1' },
+    )
+    await app.init()
+    expect(app.authenticated).toBe(true)
+    expect(app.role).toBe('dispatcher')
+    expect(ports.store.get(TOKEN_KEY)).toBe('fresh')
+  })
+
+  it('a refused refresh shows the sign-in screen', async () => {
+    const { app, ports } = setup(
+      {
+        '/auth/me': [json(401, {})],
+        '/auth/refresh': [json(401, { detail: 'revoked' })],
+        '/auth/config': [json(200, { google_oauth_enabled: false })],
+      },
+      { token: 'expired', refresh: 'r1' },
+    )
+    await app.init()
+    expect(app).toMatchObject({ authenticated: false, authChecked: true, showNativeLogin: true })
+    expect(ports.store.get(TOKEN_KEY)).toBeUndefined()
+  })
+
+  it('a start without network removes the access token, keeps the refresh token and shows sign-in', async () => {
+    const offline = new TypeError('Failed to fetch')
+    const { app, ports } = setup(
+      { '/auth/me': [offline], '/auth/config': [offline], '/drivers': [offline] },
+      { token: 't', refresh: 'r' },
+    )
+    ports.store.set(USER_KEY, '{}')
+    await app.init()
+    expect(app).toMatchObject({ authenticated: false, authChecked: true, showNativeLogin: true, drivers: [] })
+    expect(ports.store.get(TOKEN_KEY)).toBeUndefined()
+    expect(ports.store.get(USER_KEY)).toBeUndefined()
+    expect(ports.store.get(REFRESH_TOKEN_KEY)).toBe('r')
+  })
+
+  it('reads the Google setting outside the API client; without a token asks no profile', async () => {
+    const { app, calls } = setup({ '/auth/config': [json(200, { google_oauth_enabled: true })] })
+    await app.init()
+    expect(app.googleOAuthEnabled).toBe(true)
+    expect(calls.map((c) => c.url)).toEqual(['/api/auth/config', '/api/drivers'])
+    expect(calls[0]!.init.headers).toBeUndefined()
+  })
+
+  it('takes the tokens of the browser sign-in return from the address', async () => {
+    const { app, ports } = setup(
+      { '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] },
+      { href: 'http://velnor.test/?token=t1&refresh_token=r1&redirect=%2F' },
+    )
+    await app.init()
+    expect(app.authenticated).toBe(true)
+    expect(ports.moves.replace).toEqual(['/'])
+    expect(ports.store.get(REFRESH_TOKEN_KEY)).toBe('r1')
+  })
+
+  it('registers for push only inside the shell with push enabled', async () => {
+    const me = () => ({ '/auth/me': [json(200, profile({ driver_id: 11 }))], '/notifications/devices/register': [json(200, {})] })
+    const browser = setup(me(), { token: 't' })
+    await browser.app.init()
+    expect(browser.native.push.register).not.toHaveBeenCalled()
+
+    const disabled = setup(me(), { token: 't', native: { isNative: true, pushEnabled: false } })
+    await disabled.app.init()
+    expect(disabled.native.push.register).not.toHaveBeenCalled()
+    expect(disabled.native.splash.hide).toHaveBeenCalled()
+
+    const enabled = setup(me(), { token: 't', native: { isNative: true, pushEnabled: true, pushToken: 'dev-1' } })
+    await enabled.app.init()
+    await vi.waitFor(() => expect(enabled.calls.some((c) => c.url.endsWith('/notifications/devices/register'))).toBe(true))
+    const register = enabled.calls.find((c) => c.url.endsWith('/notifications/devices/register'))!
+    expect(JSON.parse(register.init.body as string)).toEqual({ token: 'dev-1', platform: 'android', driver_id: '11' })
+  })
+})
+
+describe('tab bar loading moments', () => {
+  function screens() {
+    const loads: TabKey[] = []
+    const keys: TabKey[] = ['dashboard', 'settings', 'schedule', 'reports', 'billing', 'drivers', 'staff']
+    const tabScreens: TabScreens = Object.fromEntries(keys.map((key) => [key, { load: () => void loads.push(key) }]))
+    return { loads, tabScreens }
+  }
+
+  it('loads the start screens of the role once, then an "each time" screen whenever it becomes active', async () => {
+    const { loads, tabScreens } = screens()
+    const { app } = setup({ '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] }, { token: 't', tabScreens })
+    await app.init()
+    expect(app.activeTab).toBe('dashboard')
+    expect(loads.sort()).toEqual(['billing', 'dashboard', 'drivers', 'reports', 'staff'])
+
+    loads.length = 0
+    app.setActiveTab('settings')
+    app.setActiveTab('settings')
+    app.setActiveTab('schedule')
+    app.setActiveTab('settings')
+    app.setActiveTab('dashboard')
+    expect(loads).toEqual(['settings', 'schedule', 'settings'])
+  })
+
+  it('a reports user sees only Reports, active from the start; a dispatcher never loads admin screens', async () => {
+    const reports = screens()
+    const r = setup({ '/auth/me': [json(200, profile({ role: 'reports', roles: ['reports'] }))] }, { token: 't', tabScreens: reports.tabScreens })
+    await r.app.init()
+    expect(r.app.activeTab).toBe('reports')
+    expect(reports.loads).toEqual(['reports'])
+
+    const dispatch = screens()
+    const d = setup({ '/auth/me': [json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] }))] }, { token: 't', tabScreens: dispatch.tabScreens })
+    await d.app.init()
+    d.app.setActiveTab('settings')
+    expect(dispatch.loads.sort()).toEqual(['dashboard', 'drivers'])
+  })
+
+  it('opens one group menu at a time and highlights a group for its active entry', () => {
+    const { app } = setup({})
+    app.toggleGroup('dispatch')
+    app.toggleGroup('admin')
+    expect(app.openGroup).toBe('admin')
+    app.toggleGroup('admin')
+    expect(app.openGroup).toBeNull()
+    app.toggleGroup('dispatch')
+    app.setActiveTab('favorites')
+    expect(app.openGroup).toBeNull()
+    expect(app.groupHighlighted('dispatch')).toBe(true)
+    expect(app.groupHighlighted('admin')).toBe(false)
+  })
+})
+
+describe('names', () => {
+  it.each([
+    [undefined, '?'],
+    ['Dana', 'D'],
+    ['Dana Reyes', 'DR'],
+    ['Dana Maria  Reyes', 'DR'],
+  ])('initials of %j are %j', (name, initials) => {
+    const { app } = setup({})
+    app.user = name === undefined ? null : (profile({ name }) as never)
+    expect(app.getUserInitials()).toBe(initials)
+  })
+
+  it('an unknown driver id reads "Unknown"', () => {
+    const { app } = setup({})
+    app.drivers = DRIVERS
+    app.setDriver('99')
+    expect(app.getDriverName()).toBe('Unknown')
+  })
+})
+
+describe('password sign-in', () => {
+  async function signIn(reply: Response | Error, href = 'http://velnor.test/') {
+    const ctx = setup({ '/auth/token': [reply] }, { href })
+    ctx.app.nativeEmail = 'dana@lindquay.example'
+    ctx.app.nativePassword = 'p&ss word'
+    await ctx.app.nativeLogin()
+    return ctx
+  }
+
+  it.each([
+    ['a text detail', json(401, { detail: 'Incorrect email or password' }), 'Incorrect email or password'],
+    [
+      'a validation list',
+      json(422, { detail: [{ loc: ['body', 'username'], msg: 'field required' }, { loc: ['body'], msg: 'bad form' }, {}] }),
+      'username: field required; bad form; invalid',
+    ],
+    ['an object detail', json(400, { detail: { code: 'locked', until: 3 } }), '{"code":"locked","until":3}'],
+    ['an error field', json(400, { error: 'invalid_grant' }), 'invalid_grant'],
+    ['no usable body', new Response('<html>', { status: 502 }), 'Login failed (status 502)'],
+    ['no answer', new TypeError('Failed to fetch'), 'Cannot reach the backend. Check the URL and make sure the backend is running.'],
+  ])('shows %s', async (_case, reply, message) => {
+    const { app } = await signIn(reply)
+    expect(app.nativeLoginError).toBe(message)
+    expect(app.nativeLoggingIn).toBe(false)
+  })
+
+  it('sends the form encoded without a bearer and reloads on success', async () => {
+    const { app, calls, ports } = await signIn(json(200, { access_token: 'a', refresh_token: 'r' }))
+    expect(calls[0]!.init.body).toBe('username=dana%40lindquay.example&password=p%26ss%20word')
+    expect(calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
+    expect(ports.store.get(TOKEN_KEY)).toBe('a')
+    expect(ports.moves.reload).toBe(1)
+    expect(app.nativeLoggingIn).toBe(true)
+  })
+
+  it.each([
+    ['%2Finstall%2Fandroid', ['/install/android'], 0],
+    ['install', [], 1],
+    ['%2F%2Fevil.example', [], 1],
+    ['%2F%5Cevil.example', [], 1],
+  ])('after success a redirect of %s loads %j', async (redirect, loads, reloads) => {
+    const { ports } = await signIn(json(200, { access_token: 'a', refresh_token: 'r' }), `http://velnor.test/?redirect=${redirect}`)
+    expect(ports.moves.assign).toEqual(loads)
+    expect(ports.moves.reload).toBe(reloads)
+  })
+
+  it('names the server address inside the native shell when it cannot be reached', async () => {
+    const { fetch } = scriptedFetch({ '/auth/token': [new TypeError('offline')] })
+    const ports = fakePorts(fetch)
+    const native = fakeNative({ isNative: true })
+    const dialogs = createDialogService()
+    const api = createApi({ ports, dialogs, isNative: true, serverUrl: 'https://dispatch.example' })
+    const app = createAppComponent({ api, native, ports, dialogs, events: createEventBus(), serverUrl: 'https://dispatch.example' })
+    await app.nativeLogin()
+    expect(app.nativeLoginError).toBe(
+      'Cannot reach server at https://dispatch.example. Check the URL and make sure the backend is running.',
+    )
+  })
+})
+
+describe('Google sign-in', () => {
+  it('in a browser goes to the server sign-in, keeping a safe redirect', async () => {
+    const { app, ports } = setup({}, { href: 'http://velnor.test/?redirect=%2Finstall%2Fandroid' })
+    await app.nativeGoogleLogin()
+    expect(ports.moves.assign).toEqual(['/api/auth/login?redirect=%2Finstall%2Fandroid'])
+  })
+
+  it.each([
+    ['no native sign-in', undefined, undefined, 'Google Sign-In not available. Please use email/password login.'],
+    ['a cancelled sign-in', { signIn: () => Promise.resolve({}) }, undefined, 'Google sign-in was cancelled'],
+    ['a failing sign-in', { signIn: () => Promise.reject(new Error('Play services missing')) }, undefined, 'Play services missing'],
+    ['a refused exchange', { signIn: () => Promise.resolve({ authentication: { idToken: 'id' } }) }, json(401, { detail: 'Unknown account' }), 'Unknown account'],
+    ['a refusal without detail', { signIn: () => Promise.resolve({ authentication: { idToken: 'id' } }) }, new Response('x', { status: 500 }), 'Google sign-in failed'],
+  ])('inside the shell shows %s', async (_case, googleAuth, reply, message) => {
+    const { app } = setup(reply ? { '/auth/google-token': [reply] } : {}, { native: { isNative: true, googleAuth } })
+    await app.nativeGoogleLogin()
+    expect(app.nativeLoginError).toBe(message)
+  })
+
+  it('inside the shell exchanges the ID token and reloads', async () => {
+    const googleAuth = { signIn: () => Promise.resolve({ authentication: { idToken: 'id-1' } }) }
+    const { app, calls, ports } = setup(
+      { '/auth/google-token': [json(200, { access_token: 'a', refresh_token: 'r' })] },
+      { native: { isNative: true, googleAuth } },
+    )
+    await app.nativeGoogleLogin()
+    expect(calls[0]!.url).toBe('https://dispatch.example/api/auth/google-token')
+    expect(JSON.parse(calls[0]!.init.body as string)).toEqual({ id_token: 'id-1' })
+    expect(ports.store.get(TOKEN_KEY)).toBe('a')
+    expect(ports.moves.reload).toBe(1)
+  })
+})
