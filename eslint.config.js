@@ -10,7 +10,7 @@ const portedGlobals = ['window', 'document', 'navigator', 'localStorage', 'setTi
 
 const subsystems = ['shell', 'sync', 'driver', 'dispatch', 'monitoring', 'fleet', 'admin', 'ui', 'lib']
 
-const boundary = (patterns) => ['error', { patterns }]
+const boundary = (patterns) => ({ patterns })
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
@@ -58,6 +58,10 @@ export default tseslint.config(
     // The composition root and the browser's own port implementations are where the page meets the browser.
     files: ['client/main.ts', 'client/shell/browser-ports.ts', 'client/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     files: ['contract/**/*.ts'],

@@ -107,12 +107,7 @@ export function fileNameFromDisposition(header: string | null, fallbackName?: st
 }
 
 async function errorFromResponse(response: Response): Promise<ApiError> {
-  let text = ''
-  try {
-    text = await response.text()
-  } catch {
-    text = ''
-  }
+  const text = await response.text().catch(() => '')
   let body: unknown
   try {
     body = text ? JSON.parse(text) : undefined

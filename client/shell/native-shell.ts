@@ -202,7 +202,7 @@ export function findNativeShell(host: unknown): NativeShell | undefined {
     async getConfig(): Promise<ShellConfig> {
       if (typeof raw['getConfig'] !== 'function') return {}
       const config: unknown = await (raw['getConfig'] as () => unknown).call(raw)
-      return isObject(config) ? (config as ShellConfig) : {}
+      return isObject(config) ? config : {}
     },
   }
 }
