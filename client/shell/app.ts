@@ -53,6 +53,8 @@ export interface AppContext {
 
 export type AppComponent = ReturnType<typeof createAppComponent>
 
+const INITIAL_TAB: TabKey = 'dashboard'
+
 export function createAppComponent(ctx: AppContext) {
   const { api, native, ports } = ctx
   const log = ports.log
@@ -62,9 +64,9 @@ export function createAppComponent(ctx: AppContext) {
     authenticated: false,
     authChecked: false,
     user: null as Profile | null,
-    role: 'driver' as string,
+    role: 'driver',
     roles: ['driver'] as string[],
-    actualRole: 'driver' as string,
+    actualRole: 'driver',
     actualRoles: ['driver'] as string[],
     impersonating: false,
     impersonationExiting: false,
@@ -72,7 +74,7 @@ export function createAppComponent(ctx: AppContext) {
     dashboardActive: true,
     drivers: [] as DriverSummary[],
 
-    activeTab: 'dashboard' as TabKey,
+    activeTab: INITIAL_TAB,
     openGroup: null as TabGroup | null,
     userMenuOpen: false,
     tabBarBuilt: false,

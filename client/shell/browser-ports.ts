@@ -48,9 +48,9 @@ export function createBrowserPorts(): PlatformPorts {
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
+      clearTimeout: (handle) => window.clearTimeout(handle),
       setInterval: (fn, ms) => window.setInterval(fn, ms),
-      clearInterval: (handle) => window.clearInterval(handle as number | undefined),
+      clearInterval: (handle) => window.clearInterval(handle),
     },
     page: {
       isOnline: () => navigator.onLine,
@@ -137,7 +137,7 @@ export function createBrowserPorts(): PlatformPorts {
       readAsDataUrl: (file) =>
         new Promise((resolve, reject) => {
           const reader = new FileReader()
-          reader.onload = () => resolve(String(reader.result))
+          reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '')
           reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'))
           reader.readAsDataURL(file)
         }),

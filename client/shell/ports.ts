@@ -1,7 +1,7 @@
 // The page's reach into the browser. Services and screen components take these ports instead of touching
 // browser globals, so every rule can be driven by fakes in tests. browser-ports.ts wires the real ones.
 
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout> | number
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>
 
 export interface KeyStore {
   get(key: string): string | null
