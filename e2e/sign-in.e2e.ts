@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test'
+import { accounts, expect, test } from './fixtures'
+
+async function signInOnPage(page: Page, email: string, password: string) {
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Other sign in options' }).click()
+  await page.getByLabel('Email').fill(email)
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click()
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' })
+
+test.describe('signing in shows the frame of the role', () => {
+  test('driver: the driver dashboard, and the trip list behind it', async ({ page, server }, info) => {
+    await signInOnPage(page, accounts.driver, server.password)
+    await expect(page.getByTestId('role-badge')).toHaveText('driver')
+    await expect(page.getByRole('heading', { name: 'Driver dashboard' })).toBeVisible()
+    await expect(nav(page)).toHaveCount(0)
+    await page.screenshot({ path: info.outputPath('driver.png'), fullPage: true })
+
+    await page.getByRole('button', { name: "Today's trips" }).click()
+    await expect(page.getByRole('heading', { name: "Today's trips" })).toBeVisible()
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click()
+    await expect(page.getByRole('heading', { name: 'Driver dashboard' })).toBeVisible()
+  })
+
+  test('dispatcher: the office tab bar without the admin menus', async ({ page, server }, info) => {
+    await signInOnPage(page, accounts.dispatcher, server.password)
+    await expect(page.getByTestId('role-badge')).toHaveText('dispatcher')
+    await expect(nav(page).getByRole('button')).toHaveText(['Dashboard', /Schedule/, /Dispatch/])
+    await expect(nav(page).getByRole('button', { name: 'Dashboard' })).toHaveAttribute('aria-current', 'page')
+    await page.screenshot({ path: info.outputPath('dispatcher.png'), fullPage: true })
+  })
+
+  test('admin: every menu; entries switch tabs and a click outside closes the menu', async ({ page, server }, info) => {
+    await signInOnPage(page, accounts.admin, server.password)
+    await expect(page.getByTestId('role-badge')).toHaveText('admin')
+    await expect(nav(page).getByRole('button')).toHaveText(['Dashboard', /Schedule/, /Dispatch/, /Compliance/, /Admin/, 'Reports'])
+
+    await nav(page).getByRole('button', { name: /Admin/ }).click()
+    const menu = page.getByRole('menu', { name: 'Admin' })
+    await expect(menu.getByRole('menuitem')).toHaveCount(10)
+    await page.screenshot({ path: info.outputPath('admin-menu.png'), fullPage: true })
+    await menu.getByRole('menuitem', { name: 'Settings' }).click()
+    await expect(menu).toBeHidden()
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible()
+
+    await nav(page).getByRole('button', { name: /Dispatch/ }).click()
+    await expect(page.getByRole('menu', { name: 'Dispatch' })).toBeVisible()
+    await page.getByRole('heading', { name: 'Settings' }).click()
+    await expect(page.getByRole('menu', { name: 'Dispatch' })).toBeHidden()
+
+    await page.getByRole('button', { name: 'User menu' }).click()
+    await expect(page.getByRole('menu')).toContainText('Role: admin')
+    await expect(page.getByRole('menu')).toContainText(accounts.admin)
+  })
+
+  test('reports: only "Reports", active from the start', async ({ page, server }, info) => {
+    await signInOnPage(page, accounts.reports, server.password)
+    await expect(page.getByTestId('role-badge')).toHaveText('reports')
+    await expect(nav(page).getByRole('button')).toHaveText(['Reports'])
+    await expect(nav(page).getByRole('button', { name: 'Reports' })).toHaveAttribute('aria-current', 'page')
+    await page.screenshot({ path: info.outputPath('reports.png'), fullPage: true })
+  })
+})
+
+test('a wrong password shows the server\'s reason and keeps the form', async ({ page }, info) => {
+  await signInOnPage(page, accounts.dispatcher, 'not-the-password')
+  await expect(page.getByRole('alert')).toHaveText('Incorrect email or password')
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled()
+  await page.screenshot({ path: info.outputPath('sign-in-error.png'), fullPage: true })
+})
+
+test('the server\'s browser sign-in returns to the page signed in, with no token left in the address', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/api/auth/login?redirect=%2F')
+  await expect(page.getByRole('heading', { name: 'Sign in to Velnor' })).toBeVisible()
+  await page.getByLabel('Email').fill(accounts.admin)
+  await page.getByLabel('Password').fill(server.password)
+  await page.getByRole('button', { name: 'Sign in' }).click()
+
+  await expect(page.getByTestId('role-badge')).toHaveText('admin')
+  expect(page.url()).not.toContain('token')
+  expect(new URL(page.url()).pathname).toBe('/')
+  const stored = await page.evaluate(() => [localStorage.getItem('velnor_token'), localStorage.getItem('velnor_refresh_token')])
+  expect(stored.every(Boolean)).toBe(true)
+})
+
+test('a page with an expired access token and a valid refresh token goes straight in', async ({ page, auth }) => {
+  const pair = await auth.signInApi(accounts.dispatcher)
+  const expired = await auth.mintAccessToken({ email: accounts.dispatcher, expiresInSeconds: -60 })
+  await page.addInitScript(
+    ([token, refresh]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('velnor_token', token)
+        localStorage.setItem('velnor_refresh_token', refresh)
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [expired, pair.refresh_token] as const,
+  )
+  await page.goto('/')
+  await expect(page.getByTestId('role-badge')).toHaveText('dispatcher')
+  const [token, refresh] = await page.evaluate(() => [localStorage.getItem('velnor_token'), localStorage.getItem('velnor_refresh_token')])
+  expect(token).not.toBe(expired)
+  expect(refresh).not.toBe(pair.refresh_token)
+  // The rotated refresh token is no longer good.
+  expect((await auth.refresh(pair.refresh_token)).status()).toBe(401)
+})
+
+test('sign-out revokes the session and comes back to the sign-in screen', async ({ page, server, auth }) => {
+  await signInOnPage(page, accounts.driver, server.password)
+  await expect(page.getByTestId('role-badge')).toHaveText('driver')
+  const refresh = await page.evaluate(() => localStorage.getItem('velnor_refresh_token'))
+
+  await page.getByRole('button', { name: 'User menu' }).click()
+  await page.getByRole('menuitem', { name: 'Sign out' }).click()
+
+  await expect(page.getByRole('heading', { name: 'Sign in to Velnor' })).toBeVisible()
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velnor_')))).toEqual([])
+  await expect.poll(async () => (await auth.refresh(refresh ?? '')).status()).toBe(401)
+
+  // Back at the page itself, nobody is signed in.
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
+})
