@@ -127,3 +127,27 @@ test('sign-out revokes the session and comes back to the sign-in screen', async 
   await page.goto('/')
   await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
 })
+
+test('the page metadata and the web app manifest', async ({ page, request }) => {
+  await page.goto('/')
+  await expect(page).toHaveTitle('Velnor — Patient Pickup')
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0ea5e9')
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /viewport-fit=cover/)
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/)
+  await expect(page.locator('meta[name="apple-mobile-web-app-status-bar-style"]')).toHaveAttribute('content', 'black-translucent')
+  // Google sign-in is not configured on the dev server, so only the folded form is offered.
+  await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toHaveCount(0)
+
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+  const manifest = (await (await request.get(new URL(href ?? '', page.url()).href)).json()) as Record<string, unknown>
+  expect(manifest).toEqual({
+    name: 'Velnor — Patient Pickup',
+    short_name: 'Velnor',
+    start_url: '/',
+    display: 'standalone',
+    background_color: '#1e293b',
+    theme_color: '#0ea5e9',
+    icons: [],
+  })
+})
