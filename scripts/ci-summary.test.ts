@@ -137,9 +137,10 @@ describe('ci-summary', () => {
   })
 })
 
-// .ci/run in a copy of the repository whose npm and npx are stand-ins, so the control flow
+// The test command (scripts/test-all.sh, which .ci/run ends with) in a copy of the repository whose npm
+// and npx are stand-ins, so the control flow
 // (keep going after a failure, stale reports, exit status) is checked without installing anything.
-describe('.ci/run', () => {
+describe('the test command', () => {
   const fakeNpm = `#!/bin/sh
 case "$*" in
   "run typecheck") exit "\${FAKE_TYPECHECK:-0}" ;;
@@ -157,7 +158,7 @@ exit 0
   function ciRun(env: Record<string, string>, before?: (root: string) => void) {
     const root = mkdtempSync(join(work, 'repo-'))
     for (const path of [
-      '.ci/run',
+      'scripts/test-all.sh',
       'scripts/ci-summary.mjs',
       'scripts/check-chromium.mjs',
       'scripts/find-chromium.mjs',
@@ -165,14 +166,14 @@ exit 0
       mkdirSync(dirname(join(root, path)), { recursive: true })
       copyFileSync(join(repoRoot, path), join(root, path))
     }
-    chmodSync(join(root, '.ci/run'), 0o755)
+    chmodSync(join(root, 'scripts/test-all.sh'), 0o755)
     const bin = join(root, 'fake-bin')
     mkdirSync(bin)
     writeFileSync(join(bin, 'npm'), fakeNpm, { mode: 0o755 })
     writeFileSync(join(bin, 'npx'), fakeNpx, { mode: 0o755 })
     before?.(root)
     const log = join(root, 'playwright-ran.log')
-    const run = spawnSync(join(root, '.ci/run'), {
+    const run = spawnSync(join(root, 'scripts/test-all.sh'), {
       cwd: work,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
