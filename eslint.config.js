@@ -89,6 +89,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', boundary([{ group: ['**/client/**', '**/client'], message: 'The server never imports the page.' }])] },
   },
   {
+    // The page's API client is tested against the real routes from the server's side.
+    files: ['server/page-client.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['e2e/**/*.ts', 'scripts/**', 'bench/**', '*.config.*', '.ci/**'],
     languageOptions: { globals: globals.node },
   },

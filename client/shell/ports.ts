@@ -1,7 +1,9 @@
 // The page's reach into the browser. Services and screen components take these ports instead of touching
 // browser globals, so every rule can be driven by fakes in tests. browser-ports.ts wires the real ones.
 
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout>
+// A number in the page, a Timeout object where Node's types are in play (tests and tools).
+// eslint-disable-next-line @typescript-eslint/no-duplicate-type-constituents
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout> | number
 
 export interface KeyStore {
   get(key: string): string | null
