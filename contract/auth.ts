@@ -1,0 +1,76 @@
+import { Type, type Static } from 'typebox'
+import { Id } from './common'
+
+export const Role = Type.Union([
+  Type.Literal('admin'),
+  Type.Literal('dispatcher'),
+  Type.Literal('driver'),
+  Type.Literal('reports'),
+])
+export type Role = Static<typeof Role>
+
+export const DriverType = Type.Union([Type.Literal('transport'), Type.Literal('adhoc')])
+export type DriverType = Static<typeof DriverType>
+
+/** Password sign-in, sent form-encoded; `username` is the e-mail address. */
+export const TokenForm = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+})
+export type TokenForm = Static<typeof TokenForm>
+
+export const TokenPair = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  token_type: Type.Literal('bearer'),
+})
+export type TokenPair = Static<typeof TokenPair>
+
+export const RefreshBody = Type.Object({ refresh_token: Type.String() })
+export type RefreshBody = Static<typeof RefreshBody>
+
+export const RevokeBody = Type.Object({ refresh_token: Type.String() })
+export type RevokeBody = Static<typeof RevokeBody>
+
+/** The ID token of the native Google sign-in, exchanged for our own tokens. */
+export const GoogleTokenBody = Type.Object({ id_token: Type.String() })
+export type GoogleTokenBody = Static<typeof GoogleTokenBody>
+
+export const AuthConfig = Type.Object({ google_oauth_enabled: Type.Boolean() })
+export type AuthConfig = Static<typeof AuthConfig>
+
+export const Profile = Type.Object({
+  id: Id,
+  name: Type.String(),
+  email: Type.String(),
+  picture: Type.Union([Type.String(), Type.Null()]),
+  role: Role,
+  roles: Type.Array(Role),
+  driver_id: Type.Union([Type.Integer(), Type.Null()]),
+  driver_type: Type.Union([DriverType, Type.Null()]),
+})
+export type Profile = Static<typeof Profile>
+
+/** The payload of an access token; `role` is the first of `roles`. */
+export const AccessClaims = Type.Object({
+  sub: Type.String(),
+  role: Role,
+  roles: Type.Array(Role),
+  impersonating: Type.Boolean(),
+  driver_id: Type.Union([Type.Integer(), Type.Null()]),
+  exp: Type.Integer(),
+  iat: Type.Integer(),
+})
+export type AccessClaims = Static<typeof AccessClaims>
+
+/** The server's own browser sign-in page: where to go back to afterwards. */
+export const LoginPageQuery = Type.Object({ redirect: Type.Optional(Type.String()) })
+export type LoginPageQuery = Static<typeof LoginPageQuery>
+
+/** The browser sign-in form; fields are optional so that a half-filled form gets the page back, not JSON. */
+export const LoginForm = Type.Object({
+  email: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+  redirect: Type.Optional(Type.String()),
+})
+export type LoginForm = Static<typeof LoginForm>

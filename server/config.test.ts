@@ -1,0 +1,73 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, SETTINGS } from './config'
+
+describe('loadConfig', () => {
+  it('has a documented default for every setting', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('data'),
+      demoPassword: null,
+      accessTokenMinutes: 15,
+      refreshTokenDays: 30,
+      nativeOrigin: null,
+      googleClientId: null,
+      staticDir: resolve('dist'),
+      logLevel: 'warn',
+    })
+    expect(SETTINGS.map((setting) => setting.name)).toEqual([
+      'VELNOR_HOST',
+      'VELNOR_PORT',
+      'VELNOR_DATA_DIR',
+      'VELNOR_DEMO_PASSWORD',
+      'VELNOR_ACCESS_TOKEN_MINUTES',
+      'VELNOR_REFRESH_TOKEN_DAYS',
+      'VELNOR_NATIVE_ORIGIN',
+      'VELNOR_GOOGLE_CLIENT_ID',
+      'VELNOR_STATIC_DIR',
+      'VELNOR_LOG_LEVEL',
+    ])
+  })
+
+  it('reads every setting, treating empty values as unset', () => {
+    const config = loadConfig({
+      VELNOR_HOST: '0.0.0.0',
+      VELNOR_PORT: '0',
+      VELNOR_DATA_DIR: '/tmp/velnor',
+      VELNOR_DEMO_PASSWORD: ' spaced ',
+      VELNOR_ACCESS_TOKEN_MINUTES: '5',
+      VELNOR_REFRESH_TOKEN_DAYS: '7',
+      VELNOR_NATIVE_ORIGIN: 'Capacitor://localhost/',
+      VELNOR_GOOGLE_CLIENT_ID: '',
+      VELNOR_STATIC_DIR: '/srv/page',
+      VELNOR_LOG_LEVEL: 'DEBUG',
+    })
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/velnor',
+      demoPassword: ' spaced ',
+      accessTokenMinutes: 5,
+      refreshTokenDays: 7,
+      nativeOrigin: 'capacitor://localhost',
+      googleClientId: null,
+      staticDir: '/srv/page',
+      logLevel: 'debug',
+    })
+  })
+
+  it.each([
+    ['VELNOR_PORT', 'eighty'],
+    ['VELNOR_PORT', '70000'],
+    ['VELNOR_PORT', '80.5'],
+    ['VELNOR_ACCESS_TOKEN_MINUTES', '0'],
+    ['VELNOR_REFRESH_TOKEN_DAYS', '-1'],
+    ['VELNOR_NATIVE_ORIGIN', 'localhost'],
+    ['VELNOR_NATIVE_ORIGIN', 'https://app.example/path'],
+    ['VELNOR_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})

@@ -1,0 +1,125 @@
+import { resolve } from 'node:path'
+
+// Settings of the development dispatch server, read from the environment. An empty value counts as unset.
+//
+// | Setting                       | Default                  | Meaning                                                                 |
+// |-------------------------------|--------------------------|-------------------------------------------------------------------------|
+// | `VELNOR_HOST`                 | 127.0.0.1                | Address to listen on.                                                   |
+// | `VELNOR_PORT`                 | 8080                     | Port to listen on; 0 picks a free port.                                 |
+// | `VELNOR_DATA_DIR`             | ./data                   | Database, signing secret and uploads; delete it to start over.          |
+// | `VELNOR_DEMO_PASSWORD`        | unset                    | Password of every demo account; unset gives each a generated one.       |
+// | `VELNOR_ACCESS_TOKEN_MINUTES` | 15                       | Lifetime of an access token.                                            |
+// | `VELNOR_REFRESH_TOKEN_DAYS`   | 30                       | Lifetime of a refresh token.                                            |
+// | `VELNOR_NATIVE_ORIGIN`        | unset                    | Origin of the native shell (e.g. capacitor://localhost) allowed to call the API cross-origin; unset answers no cross-origin call. |
+// | `VELNOR_GOOGLE_CLIENT_ID`     | unset                    | Google OAuth client id; unset turns Google sign-in off.                 |
+// | `VELNOR_STATIC_DIR`           | ./dist                   | The built page, served at "/".                                          |
+// | `VELNOR_LOG_LEVEL`            | warn                     | error, warn, info, debug or silent.                                     |
+
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface ServerConfig {
+  host: string
+  port: number
+  /** Absolute path. */
+  dataDir: string
+  demoPassword: string | null
+  accessTokenMinutes: number
+  refreshTokenDays: number
+  /** Lower-cased origin, or null. */
+  nativeOrigin: string | null
+  googleClientId: string | null
+  /** Absolute path. */
+  staticDir: string
+  logLevel: LogLevel
+}
+
+export interface Setting {
+  name: string
+  default: string
+  meaning: string
+}
+
+export const SETTINGS: readonly Setting[] = [
+  { name: 'VELNOR_HOST', default: '127.0.0.1', meaning: 'Address to listen on.' },
+  { name: 'VELNOR_PORT', default: '8080', meaning: 'Port to listen on; 0 picks a free port.' },
+  {
+    name: 'VELNOR_DATA_DIR',
+    default: './data',
+    meaning: 'Database, signing secret and uploads; delete it to start over.',
+  },
+  {
+    name: 'VELNOR_DEMO_PASSWORD',
+    default: 'unset',
+    meaning:
+      'Password of every demo account; unset gives each account a generated password, printed once at the first start.',
+  },
+  { name: 'VELNOR_ACCESS_TOKEN_MINUTES', default: '15', meaning: 'Lifetime of an access token, in minutes.' },
+  { name: 'VELNOR_REFRESH_TOKEN_DAYS', default: '30', meaning: 'Lifetime of a refresh token, in days.' },
+  {
+    name: 'VELNOR_NATIVE_ORIGIN',
+    default: 'unset',
+    meaning:
+      'Origin the native shell loads the page from (e.g. capacitor://localhost); the API answers cross-origin calls from exactly this origin. Unset: none.',
+  },
+  {
+    name: 'VELNOR_GOOGLE_CLIENT_ID',
+    default: 'unset',
+    meaning: 'Google OAuth client id; unset turns Google sign-in off.',
+  },
+  { name: 'VELNOR_STATIC_DIR', default: './dist', meaning: 'The built page (npm run build), served at "/".' },
+  { name: 'VELNOR_LOG_LEVEL', default: 'warn', meaning: 'error, warn, info, debug or silent.' },
+]
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Readonly<Record<string, string | undefined>>
+
+function read(env: Env, name: string): string | null {
+  const value = env[name]?.trim()
+  return value ? value : null
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name)
+  if (text === null) return fallback
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`)
+  }
+  return Number(text)
+}
+
+function origin(env: Env, name: string): string | null {
+  const text = read(env, name)
+  if (text === null) return null
+  // URL.origin is "null" for schemes such as capacitor:, so check the shape itself: scheme://host[:port].
+  const value = text.toLowerCase().replace(/\/$/, '')
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/.test(value)) {
+    throw new ConfigError(
+      `${name} must be an origin such as capacitor://localhost or https://app.example, not "${text}"`,
+    )
+  }
+  return value
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const logLevel = (read(env, 'VELNOR_LOG_LEVEL') ?? 'warn').toLowerCase()
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`VELNOR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`)
+  }
+  return {
+    host: read(env, 'VELNOR_HOST') ?? '127.0.0.1',
+    port: integer(env, 'VELNOR_PORT', 8080, 0, 65535),
+    dataDir: resolve(read(env, 'VELNOR_DATA_DIR') ?? './data'),
+    // The password itself is not trimmed: a deliberate blank at either end stays part of it.
+    demoPassword: env.VELNOR_DEMO_PASSWORD?.trim() ? env.VELNOR_DEMO_PASSWORD : null,
+    accessTokenMinutes: integer(env, 'VELNOR_ACCESS_TOKEN_MINUTES', 15, 1, 24 * 60),
+    refreshTokenDays: integer(env, 'VELNOR_REFRESH_TOKEN_DAYS', 30, 1, 3650),
+    nativeOrigin: origin(env, 'VELNOR_NATIVE_ORIGIN'),
+    googleClientId: read(env, 'VELNOR_GOOGLE_CLIENT_ID'),
+    staticDir: resolve(read(env, 'VELNOR_STATIC_DIR') ?? './dist'),
+    logLevel: logLevel as LogLevel,
+  }
+}

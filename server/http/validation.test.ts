@@ -1,0 +1,48 @@
+import { Type } from 'typebox'
+import { describe, expect, it } from 'vitest'
+import { DateOnly, LocalDateTime } from '../../contract/common'
+import { createValidatorCompiler } from './validation'
+
+type Check = (value: unknown) => boolean
+const schema = Type.Object({
+  id: Type.Integer(),
+  ids: Type.Optional(Type.Array(Type.Integer())),
+  day: Type.Optional(DateOnly),
+})
+
+describe('the validator compiler', () => {
+  const compile = createValidatorCompiler()
+  const check = (httpPart: string) => compile({ schema, httpPart, method: 'POST', url: '/x' }) as Check
+
+  it('coerces query and path texts to the schema types', () => {
+    const value: Record<string, unknown> = { id: '5', ids: '7' }
+    expect(check('querystring')(value)).toBe(true)
+    expect(value).toEqual({ id: 5, ids: [7] })
+    expect(check('params')({ id: 'five' })).toBe(false)
+  })
+
+  it('refuses body fields of the wrong type instead of coercing them', () => {
+    const value = { id: '5' }
+    expect(check('body')(value)).toBe(false)
+    expect(value).toEqual({ id: '5' })
+    expect(check('body')({ id: 5 })).toBe(true)
+  })
+
+  it.each([
+    ['DateOnly', DateOnly, '2025-03-09', true],
+    ['DateOnly', DateOnly, '2025-3-9', false],
+    ['DateOnly', DateOnly, '2025-03-09T10:00', false],
+    ['LocalDateTime', LocalDateTime, '2025-03-09T10:00', true],
+    ['LocalDateTime', LocalDateTime, '2025-03-09T10:00:30.5', true],
+    ['LocalDateTime', LocalDateTime, '2025-03-09T10:00:00Z', false],
+    ['LocalDateTime', LocalDateTime, '2025-03-09T10:00:00-04:00', false],
+  ])('%s takes %s: %s', (_name, dateSchema, text, valid) => {
+    const body = compile({
+      schema: Type.Object({ at: dateSchema }),
+      httpPart: 'body',
+      method: 'POST',
+      url: '/x',
+    }) as Check
+    expect(body({ at: text })).toBe(valid)
+  })
+})
