@@ -159,7 +159,7 @@ describe('the built page', () => {
 })
 
 describe('calls from the native shell', () => {
-  const origin = 'capacitor://localhost'
+  const origin = 'velnor://localhost'
   let app: ApiInstance
   beforeAll(async () => {
     app = await buildTestServer({ nativeOrigin: origin })

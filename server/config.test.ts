@@ -50,7 +50,7 @@ describe('loadConfig', () => {
       demoPassword: ' spaced ',
       accessTokenMinutes: 5,
       refreshTokenDays: 7,
-      nativeOrigin: 'capacitor://localhost',
+      nativeOrigin: 'velnor://localhost',
       googleClientId: null,
       staticDir: '/srv/page',
       logLevel: 'debug',

@@ -10,7 +10,7 @@ import { resolve } from 'node:path'
 // | `VELNOR_DEMO_PASSWORD`        | unset                    | Password of every demo account; unset gives each a generated one.       |
 // | `VELNOR_ACCESS_TOKEN_MINUTES` | 15                       | Lifetime of an access token.                                            |
 // | `VELNOR_REFRESH_TOKEN_DAYS`   | 30                       | Lifetime of a refresh token.                                            |
-// | `VELNOR_NATIVE_ORIGIN`        | unset                    | Origin of the native shell (e.g. capacitor://localhost) allowed to call the API cross-origin; unset answers no cross-origin call. |
+// | `VELNOR_NATIVE_ORIGIN`        | unset                    | Origin of the native shell (e.g. velnor://localhost) allowed to call the API cross-origin; unset answers no cross-origin call. |
 // | `VELNOR_GOOGLE_CLIENT_ID`     | unset                    | Google OAuth client id; unset turns Google sign-in off.                 |
 // | `VELNOR_STATIC_DIR`           | ./dist                   | The built page, served at "/".                                          |
 // | `VELNOR_LOG_LEVEL`            | warn                     | error, warn, info, debug or silent.                                     |
@@ -60,7 +60,7 @@ export const SETTINGS: readonly Setting[] = [
     name: 'VELNOR_NATIVE_ORIGIN',
     default: 'unset',
     meaning:
-      'Origin the native shell loads the page from (e.g. capacitor://localhost); the API answers cross-origin calls from exactly this origin. Unset: none.',
+      'Origin the native shell loads the page from (e.g. velnor://localhost); the API answers cross-origin calls from exactly this origin. Unset: none.',
   },
   {
     name: 'VELNOR_GOOGLE_CLIENT_ID',
@@ -94,11 +94,11 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function origin(env: Env, name: string): string | null {
   const text = read(env, name)
   if (text === null) return null
-  // URL.origin is "null" for schemes such as capacitor:, so check the shape itself: scheme://host[:port].
+  // URL.origin is "null" for schemes such as velnor:, so check the shape itself: scheme://host[:port].
   const value = text.toLowerCase().replace(/\/$/, '')
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/.test(value)) {
     throw new ConfigError(
-      `${name} must be an origin such as capacitor://localhost or https://app.example, not "${text}"`,
+      `${name} must be an origin such as velnor://localhost or https://app.example, not "${text}"`,
     )
   }
   return value

@@ -37,7 +37,9 @@ async function main(): Promise<void> {
   const app = await buildServer(config)
   await app.listen({ host: config.host, port: config.port })
   const { port } = app.server.address() as AddressInfo
-  console.log(`Velnor listening on http://${hostForUrl(config.host)}:${port}`)
+  const address = `http://${hostForUrl(config.host)}:${port}`
+  console.log(`Velnor listening on ${address}`)
+  console.log(`Open ${address} and sign in under "Other sign in options" with a demo account's e-mail and password.`)
 
   const accounts = app.takeDemoAccounts()
   if (accounts) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { isApiPath } from './page'
 
-// The native shell loads the page from its own origin (e.g. capacitor://localhost) and calls the API
+// The native shell loads the page from its own origin (e.g. velnor://localhost) and calls the API
 // cross-origin. Exactly that origin is answered, with bearer tokens and no cookies, so no credentials mode.
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE'
