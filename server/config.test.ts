@@ -38,7 +38,7 @@ describe('loadConfig', () => {
       VELNOR_DEMO_PASSWORD: ' spaced ',
       VELNOR_ACCESS_TOKEN_MINUTES: '5',
       VELNOR_REFRESH_TOKEN_DAYS: '7',
-      VELNOR_NATIVE_ORIGIN: 'Capacitor://localhost/',
+      VELNOR_NATIVE_ORIGIN: 'Velnor://localhost/',
       VELNOR_GOOGLE_CLIENT_ID: '',
       VELNOR_STATIC_DIR: '/srv/page',
       VELNOR_LOG_LEVEL: 'DEBUG',

@@ -52,6 +52,15 @@ async function page(store?: Map<string, string>) {
   return { app, api, ports, dialogs }
 }
 
+/** A page that has just signed in on the sign-in screen as `email`. */
+async function signedInPage(email: string) {
+  const signedIn = await page()
+  signedIn.app.nativeEmail = email
+  signedIn.app.nativePassword = TEST_PASSWORD
+  await signedIn.app.nativeLogin()
+  return signedIn
+}
+
 describe('the page against the dev server', () => {
   it('signs in on the sign-in screen, then a fresh start loads the profile, role and driver', async () => {
     const first = await page()
@@ -84,10 +93,7 @@ describe('the page against the dev server', () => {
   })
 
   it('renews a refused access token with the real refresh, which rotates the refresh token', async () => {
-    const signedIn = await page()
-    signedIn.app.nativeEmail = ACCOUNTS.dispatcher
-    signedIn.app.nativePassword = TEST_PASSWORD
-    await signedIn.app.nativeLogin()
+    const signedIn = await signedInPage(ACCOUNTS.dispatcher)
     const firstRefresh = signedIn.ports.store.get(REFRESH_TOKEN_KEY)!
 
     const stored = new Map(signedIn.ports.store)
@@ -105,10 +111,7 @@ describe('the page against the dev server', () => {
   })
 
   it('sign-out revokes the refresh token on the server', async () => {
-    const signedIn = await page()
-    signedIn.app.nativeEmail = ACCOUNTS.admin
-    signedIn.app.nativePassword = TEST_PASSWORD
-    await signedIn.app.nativeLogin()
+    const signedIn = await signedInPage(ACCOUNTS.admin)
     const refresh = signedIn.ports.store.get(REFRESH_TOKEN_KEY)!
 
     const { app, ports } = await page(signedIn.ports.store)

@@ -2,6 +2,8 @@
 // injects one object as `VelnorShell` on the global object; in a plain browser there is none. The page
 // reaches the shell only through these types, so tests hand in a fake object of the same shape.
 
+import type { RawPosition } from './ports'
+
 export type PermissionState = 'granted' | 'denied' | 'prompt'
 
 /** A handle the shell gives back for a listener; removing it stops the callbacks. */
@@ -24,17 +26,8 @@ export interface LocationPermissionStatus {
   coarseLocation: PermissionState
 }
 
-/** A position as the shell's location service reports it. */
-export interface ShellPosition {
-  coords: {
-    latitude: number
-    longitude: number
-    accuracy?: number | null
-    speed?: number | null
-    heading?: number | null
-  }
-  timestamp?: number
-}
+/** A position as the shell's location service reports it: the browser's shape. */
+export type ShellPosition = RawPosition
 
 export interface ShellPositionOptions {
   enableHighAccuracy?: boolean

@@ -35,14 +35,7 @@ export interface Position {
 }
 
 /** A source that gives the values flat instead of under `coords`. */
-export interface FlatPosition {
-  latitude: number
-  longitude: number
-  accuracy?: number | null
-  speed?: number | null
-  heading?: number | null
-  timestamp?: number
-}
+export type FlatPosition = RawPosition['coords'] & Pick<RawPosition, 'timestamp'>
 
 export type PositionSource = RawPosition | FlatPosition
 
