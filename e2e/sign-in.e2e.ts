@@ -66,7 +66,8 @@ test.describe('signing in shows the frame of the role', () => {
 })
 
 test('a wrong password shows the server\'s reason and keeps the form', async ({ page }, info) => {
-  await signInOnPage(page, accounts.dispatcher, 'not-the-password')
+  // An account no other test signs in with, so its failures never hold anybody else up.
+  await signInOnPage(page, accounts.drivers[2], 'not-the-password')
   await expect(page.getByRole('alert')).toHaveText('Incorrect email or password')
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled()
   await page.screenshot({ path: info.outputPath('sign-in-error.png'), fullPage: true })

@@ -1,8 +1,11 @@
-// Slows down password guessing: after MAX_FAILURES failed sign-ins within WINDOW_MS, for one account
-// or from one client address, further attempts are refused until the oldest of them leaves the window.
-// In memory: a restart forgets, which is fine for a development server.
+// Slows down password guessing: after ACCOUNT_MAX_FAILURES failed sign-ins for one account, or
+// ADDRESS_MAX_FAILURES from one client address, within WINDOW_MS, further attempts are refused until the
+// oldest of them leaves the window. An office signs in from behind one address, so that limit is looser
+// than the account's: a few typos must not lock everybody out. In memory: a restart forgets, which is
+// fine for a development server.
 
-export const MAX_FAILURES = 5
+export const ACCOUNT_MAX_FAILURES = 5
+export const ADDRESS_MAX_FAILURES = 20
 export const WINDOW_MS = 15 * 60 * 1000
 const SWEEP_ABOVE = 10_000
 
@@ -28,10 +31,10 @@ export function createSignInLimiter(now: () => number = Date.now): SignInLimiter
     return times
   }
 
-  function waitFor(key: string): number {
+  function waitFor(key: string, limit: number): number {
     const times = recent(key)
-    if (times.length < MAX_FAILURES) return 0
-    return times[times.length - MAX_FAILURES]! + WINDOW_MS - now()
+    if (times.length < limit) return 0
+    return times[times.length - limit]! + WINDOW_MS - now()
   }
 
   function sweep(): void {
@@ -40,7 +43,10 @@ export function createSignInLimiter(now: () => number = Date.now): SignInLimiter
 
   return {
     blockedFor(email, address) {
-      return Math.max(waitFor(accountKey(email)), waitFor(addressKey(address)))
+      return Math.max(
+        waitFor(accountKey(email), ACCOUNT_MAX_FAILURES),
+        waitFor(addressKey(address), ADDRESS_MAX_FAILURES),
+      )
     },
     recordFailure(email, address) {
       if (failures.size > SWEEP_ABOVE) sweep()

@@ -1,7 +1,7 @@
 import { decodeJwt, SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Profile, TokenPair } from '../../contract/auth'
-import { MAX_FAILURES, WINDOW_MS } from '../auth/limiter'
+import { ACCOUNT_MAX_FAILURES, ADDRESS_MAX_FAILURES, WINDOW_MS } from '../auth/limiter'
 import type { ApiInstance } from '../http/route'
 import { ACCOUNTS, bearer, buildTestServer, form, postToken, signIn, TEST_PASSWORD } from '../testing'
 
@@ -185,7 +185,7 @@ describe('repeated failed sign-ins', () => {
   it('answers 429 with Retry-After after five failures for an account, until the window passes', async () => {
     let clock = Date.UTC(2030, 0, 1, 8)
     const app = await buildTestServer({}, { now: () => clock })
-    for (let attempt = 0; attempt < MAX_FAILURES; attempt++) {
+    for (let attempt = 0; attempt < ACCOUNT_MAX_FAILURES; attempt++) {
       // Each from another address: the account's own count is what trips.
       expect((await postToken(app, ACCOUNTS.admin, 'guess', `198.51.100.${attempt + 1}`)).statusCode).toBe(
         401,
@@ -213,9 +213,9 @@ describe('repeated failed sign-ins', () => {
     let clock = Date.UTC(2030, 0, 1, 8)
     const app = await buildTestServer({}, { now: () => clock })
     const address = '203.0.113.5'
-    const emails = Object.values(ACCOUNTS)
-    for (let attempt = 0; attempt < MAX_FAILURES; attempt++) {
-      expect((await postToken(app, emails[attempt % emails.length]!, 'guess', address)).statusCode).toBe(401)
+    // Each attempt names another account, so no account's own limit is what trips.
+    for (let attempt = 0; attempt < ADDRESS_MAX_FAILURES; attempt++) {
+      expect((await postToken(app, `guess${attempt}@lindquay.example`, 'guess', address)).statusCode).toBe(401)
     }
     expect((await postToken(app, 'driver2@lindquay.example', TEST_PASSWORD, address)).statusCode).toBe(429)
     expect((await postToken(app, 'driver2@lindquay.example', TEST_PASSWORD, '203.0.113.6')).statusCode).toBe(
@@ -228,7 +228,7 @@ describe('repeated failed sign-ins', () => {
 
   it('applies to the browser sign-in form too', async () => {
     const app = await buildTestServer()
-    for (let attempt = 0; attempt < MAX_FAILURES; attempt++) {
+    for (let attempt = 0; attempt < ACCOUNT_MAX_FAILURES; attempt++) {
       const response = await app.inject({
         method: 'POST',
         url: '/api/auth/login',
