@@ -3,7 +3,7 @@ import { safeRedirectPath } from '../lib'
 import type { Profile, TokenPair } from '../../contract/auth'
 import type { DriverSummary } from '../../contract/drivers'
 import type { DialogService } from '../ui'
-import type { Api } from './api'
+import { TOKEN_KEY, USER_KEY, type Api } from './api'
 import type { EventBus } from './events'
 import type { NativeBridge } from './native'
 import type { PlatformPorts } from './ports'
@@ -77,7 +77,6 @@ export function createAppComponent(ctx: AppContext) {
     activeTab: INITIAL_TAB,
     openGroup: null as TabGroup | null,
     userMenuOpen: false,
-    tabBarBuilt: false,
 
     showNativeLogin: false,
     showLocalLogin: false,
@@ -109,8 +108,8 @@ export function createAppComponent(ctx: AppContext) {
         }
         if (profile) app._signedIn(profile)
         else {
-          ports.keys.remove('velnor_token')
-          ports.keys.remove('velnor_user')
+          ports.keys.remove(TOKEN_KEY)
+          ports.keys.remove(USER_KEY)
           await app._routeToSignIn()
         }
       } else {
@@ -166,7 +165,6 @@ export function createAppComponent(ctx: AppContext) {
         }
       }
       app.showNativeLogin = true
-      app.authChecked = true
     },
 
     setDriver(driverId: string): void {
@@ -225,7 +223,6 @@ export function createAppComponent(ctx: AppContext) {
 
     _buildTabBar(): void {
       app.activeTab = firstTabFor(app.role)
-      app.tabBarBuilt = true
       for (const entry of entriesFor(app.role)) {
         if (entry.loads === 'start' || entry.key === app.activeTab) app._loadTab(entry.key)
       }
@@ -323,7 +320,7 @@ export function createAppComponent(ctx: AppContext) {
         ports.address.assign(`/api/auth/login${redirect ? `?redirect=${encodeURIComponent(redirect)}` : ''}`)
         return
       }
-      api.baseUrl = `${ctx.serverUrl.replace(/\/+$/, '')}/api`
+      api.resetBaseUrl()
       const google = native.getPlugin('GoogleAuth')
       if (!google) {
         app.nativeLoginError = GOOGLE_UNAVAILABLE

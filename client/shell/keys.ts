@@ -1,5 +1,4 @@
 import { inject, type InjectionKey } from 'vue'
-
 import type { AppComponent } from './app'
 
 // What the composition root provides to the views.
@@ -10,5 +9,3 @@ export function useApp(): AppComponent {
   if (!app) throw new Error('The root component is not provided')
   return app
 }
-
-
