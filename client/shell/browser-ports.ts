@@ -145,6 +145,37 @@ export function createBrowserPorts(): PlatformPorts {
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     },
     fetch: (input, init) => window.fetch(input, init),
+    worker: {
+      available: () => 'serviceWorker' in navigator,
+      async register(scriptUrl, scope, onWaiting) {
+        const registration = await navigator.serviceWorker.register(scriptUrl, { scope, updateViaCache: 'none' })
+        registration.addEventListener('updatefound', () => {
+          const installing = registration.installing
+          installing?.addEventListener('statechange', () => {
+            if (installing.state === 'installed' && navigator.serviceWorker.controller) onWaiting()
+          })
+        })
+        await registration.update()
+      },
+      onMessage(cb) {
+        if (!('serviceWorker' in navigator)) return () => undefined
+        const handler = (event: MessageEvent) => cb(event.data)
+        navigator.serviceWorker.addEventListener('message', handler)
+        return () => navigator.serviceWorker.removeEventListener('message', handler)
+      },
+      async registerSync(tag) {
+        if (!('serviceWorker' in navigator)) throw new Error('Background workers are not available')
+        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+          sync?: { register(tag: string): Promise<void> }
+        }
+        if (!registration.sync) throw new Error('Background sync is not available')
+        await registration.sync.register(tag)
+      },
+    },
+    storage: {
+      indexedDB: typeof indexedDB !== 'undefined' ? indexedDB : null,
+      subtle: typeof crypto !== 'undefined' && crypto.subtle ? crypto.subtle : null,
+    },
     userAgent: navigator.userAgent,
     log: console,
   }

@@ -101,6 +101,27 @@ export interface FileService {
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
+/** The background worker facility: registration, its messages to the page and background sync. */
+export interface BackgroundWorkerService {
+  available(): boolean
+  /**
+   * Registers the worker script for a scope, asking the platform to look for a newer script at once.
+   * `onWaiting` runs when a newer worker has installed while an older one still controls the page.
+   */
+  register(scriptUrl: string, scope: string, onWaiting: () => void): Promise<void>
+  /** Messages the worker posts to this page; returns a function that removes the listener. */
+  onMessage(cb: (data: unknown) => void): () => void
+  /** Waits until a worker is active, then registers a background sync tag; rejects where there is none. */
+  registerSync(tag: string): Promise<void>
+}
+
+/** The device database and the HMAC service (IndexedDB and WebCrypto in the browser). */
+export interface DeviceStorage {
+  indexedDB: IDBFactory | null
+  /** Null where the platform offers no HMAC-SHA256. */
+  subtle: SubtleCrypto | null
+}
+
 export interface PlatformPorts {
   keys: KeyStore
   clock: Clock
@@ -111,6 +132,8 @@ export interface PlatformPorts {
   wakeLock: WakeLockService
   files: FileService
   fetch: Fetch
+  worker: BackgroundWorkerService
+  storage: DeviceStorage
   userAgent: string
   log: Pick<Console, 'log' | 'warn' | 'error'>
 }

@@ -71,6 +71,13 @@ export function fakePorts(fetch: Fetch = () => Promise.reject(new TypeError('Fai
       revokeObjectUrl: vi.fn(),
     },
     fetch,
+    worker: {
+      available: () => false,
+      register: () => Promise.reject(new Error('no background worker')),
+      onMessage: () => () => undefined,
+      registerSync: () => Promise.reject(new Error('no background sync')),
+    },
+    storage: { indexedDB: null, subtle: null },
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64)',
     log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
   }

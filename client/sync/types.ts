@@ -1,0 +1,86 @@
+// The shapes of the offline queue and of the sync manager, shared by the store, the manager and the
+// status bar and drawer that show them.
+
+export type QueueStatus = 'pending' | 'syncing' | 'synced' | 'failed'
+
+/** Actions the queue knows how to deliver; any other name goes to the generic sync endpoint. */
+export type KnownAction =
+  | 'trip_status'
+  | 'note'
+  | 'gps_ping'
+  | 'inspection_submit'
+  | 'pickup_start'
+  | 'pickup_complete'
+  | 'dropoff'
+  | 'mileage'
+  | 'signature_upload'
+  | 'inspection_photo'
+
+export type QueuePayload = Record<string, unknown>
+
+/** One record of the offline queue, fields in their stored order. */
+export interface QueueRecord {
+  id: number
+  action: string
+  payload: QueuePayload
+  /** Device time of the enqueue, ISO 8601 UTC with milliseconds; sent as `device_timestamp`. */
+  timestamp: string
+  status: QueueStatus
+  retries: number
+  /** HMAC-SHA256 of the record as 64 lower-case hex digits, or null without a signing key. */
+  hmac: string | null
+}
+
+/** Counts of the queue by action. */
+export interface QueueCounts {
+  pending: Record<string, number>
+  stuck: Record<string, number>
+  totalPending: number
+  totalStuck: number
+}
+
+export interface CacheRecord<T = unknown> {
+  key: string
+  data: T
+  cachedAt: string
+}
+
+/** What the drawer shows. */
+export interface SyncSnapshot extends QueueCounts {
+  stuckItems: QueueRecord[]
+  lastSyncTime: string | null
+  lastSyncError: string | null
+  isSyncing: boolean
+  online: boolean
+}
+
+/** The sync manager's own listener events and their details. */
+export interface SyncEvents {
+  'sync-start': Record<string, never>
+  'syncing-change': { isSyncing: boolean }
+  'sync-complete': { pendingCount: number; stuckCount: number; lastSyncTime: string | null }
+  'sync-error': { error: unknown; message: string }
+  'pending-change': { pendingCount: number; stuckCount: number }
+  online: Record<string, never>
+  offline: Record<string, never>
+}
+
+export type SyncEventName = keyof SyncEvents
+
+/** The sync manager as the root component and the driver screens use it. */
+export interface SyncManagerApi {
+  init(): Promise<void>
+  on<K extends SyncEventName>(name: K, callback: (detail: SyncEvents[K]) => void): void
+  flush(): Promise<void>
+  enqueueAndSync(action: string, payload: QueuePayload): Promise<number>
+  getSnapshot(): Promise<SyncSnapshot>
+  retryStuckItem(id: number): Promise<boolean>
+  discardStuckItem(id: number): Promise<void>
+  retryAllStuck(): Promise<void>
+  getPendingCount(): number
+  getStuckCount(): number
+  getLastSyncTime(): string | null
+  getLastSyncError(): string | null
+  isSyncing(): boolean
+  getMaxRetries(): number
+}
