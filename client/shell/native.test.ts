@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNative, dataUrlToBlob, normalizePosition, type PositionSource } from './native'
+import { createNative, normalizePosition, type PositionSource } from './native'
 import { findNativeShell, type LocationPermissionStatus, type NativeShell, type ShellPlugins, type ShellPosition } from './native-shell'
 import type { RawPosition, SpeechOptions } from './ports'
 import { fakePorts } from './testing'
@@ -46,14 +46,6 @@ describe('normalizePosition', () => {
     ['missing timestamp takes now', { coords: { latitude: 1, longitude: 2, speed: null } }, { speed: null, timestamp: NOW }],
   ])('%s', (_name, raw, expected) => {
     expect(normalizePosition(raw, NOW)).toMatchObject(expected)
-  })
-})
-
-describe('dataUrlToBlob', () => {
-  it('decodes the Base64 payload with the header media type', async () => {
-    const blob = dataUrlToBlob(`data:image/png;base64,${btoa('\x89PNG')}`)
-    expect(blob.type).toBe('image/png')
-    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47])
   })
 })
 

@@ -13,6 +13,7 @@ import type {
   ShellConfig,
 } from './native-shell'
 import type { PlatformPorts, PositionOptions, RawPosition, SpeechOptions } from './ports'
+import { dataUrlToBlob } from '../lib'
 
 const TAG = '[Native]'
 const LOCATION_DENIED = 'Location permission denied'
@@ -124,18 +125,6 @@ export function normalizePosition(raw: PositionSource, now: number): Position {
 }
 
 /** The bytes of a Base64 data URL, typed with the media type from its header. */
-export function dataUrlToBlob(dataUrl: string): Blob {
-  const comma = dataUrl.indexOf(',')
-  if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('Not a data URL')
-  const header = dataUrl.slice('data:'.length, comma)
-  const semicolon = header.indexOf(';')
-  const type = semicolon < 0 ? header : header.slice(0, semicolon)
-  const binary = atob(dataUrl.slice(comma + 1))
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return new Blob([bytes], { type })
-}
-
 function orDefault(value: number | undefined, fallback: number): number {
   // 0 is no usable rate, pitch or volume; callers pass it when they mean "unset".
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback

@@ -1,0 +1,29 @@
+// Times the page shows are read in the operator's zone, whatever zone the device is set to.
+export const DISPLAY_TIME_ZONE = 'America/New_York'
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function format(locale: string | undefined, options: Intl.DateTimeFormatOptions, kind: string): Intl.DateTimeFormat {
+  const key = `${kind}|${locale ?? ''}`
+  let formatter = formats.get(key)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { ...options, timeZone: DISPLAY_TIME_ZONE })
+    formats.set(key, formatter)
+  }
+  return formatter
+}
+
+/** Hour and minute, two digits each, in the device's locale format ("09:05 AM" in en-US). */
+export function syncClockTime(instantMs: number, locale?: string): string {
+  return format(locale, { hour: '2-digit', minute: '2-digit' }, 'clock').format(instantMs)
+}
+
+/**
+ * Date and time of an instant (milliseconds or an ISO text), e.g. "Jul 1, 2024, 9:05 AM" in en-US.
+ * A text that is no instant is returned as it stands rather than failing the whole list it sits in.
+ */
+export function zonedDateTime(instant: number | string, locale?: string): string {
+  const ms = typeof instant === 'number' ? instant : Date.parse(instant)
+  if (!Number.isFinite(ms)) return String(instant)
+  return format(locale, { dateStyle: 'medium', timeStyle: 'short' }, 'date-time').format(ms)
+}

@@ -1,0 +1,369 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { describe, expect, it, vi } from 'vitest'
+import { createApi } from '../shell/index'
+import { fakePorts, json, type FakeCall } from '../shell/testing'
+import { createSyncDB } from './sync-db'
+import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES } from './sync-manager'
+import type { SyncEventName } from './types'
+
+type Answer = (call: FakeCall) => Response | Promise<Response>
+
+/**
+ * A manager over a real device store and the real API client, with a server that answers 200 unless
+ * `answer` says otherwise, a switchable connection and the page's events in hand.
+ */
+function harness(options: { answer?: Answer; native?: boolean } = {}) {
+  const calls: FakeCall[] = []
+  let answer: Answer = options.answer ?? (() => json(200, {}))
+  const ports = fakePorts((url, init = {}) => {
+    const call = { url, init }
+    calls.push(call)
+    return Promise.resolve(answer(call))
+  })
+  ports.keys.set('velnor_token', 'access')
+  const handlers = { online: [] as (() => void)[], offline: [] as (() => void)[], visible: [] as ((v: boolean) => void)[], resume: [] as (() => void)[] }
+  const page = {
+    isOnline: () => ports.online,
+    onOnline: (cb: () => void) => (handlers.online.push(cb), () => undefined),
+    onOffline: (cb: () => void) => (handlers.offline.push(cb), () => undefined),
+    onVisibilityChange: (cb: (v: boolean) => void) => (handlers.visible.push(cb), () => undefined),
+  }
+  const db = createSyncDB({ storage: { indexedDB: new IDBFactory(), subtle: null }, clock: ports.clock, log: ports.log })
+  const api = createApi({ ports, dialogs: { alert: vi.fn(), confirm: vi.fn() }, isNative: false, serverUrl: '' })
+  const registerSync = vi.fn(() => Promise.resolve())
+  const manager = createSyncManager({
+    db,
+    api,
+    page,
+    clock: ports.clock,
+    worker: { available: () => true, registerSync },
+    native: { isNative: options.native ?? false, app: { onResume: (cb: () => void) => handlers.resume.push(cb) } },
+    clockTime: () => '09:41',
+    log: ports.log,
+  })
+  const events: [SyncEventName, unknown][] = []
+  const names: SyncEventName[] = ['sync-start', 'syncing-change', 'sync-complete', 'sync-error', 'pending-change', 'online', 'offline']
+  for (const name of names) manager.on(name, (detail) => events.push([name, detail]))
+
+  return {
+    manager,
+    db,
+    ports,
+    calls,
+    events,
+    handlers,
+    registerSync,
+    answerWith(next: Answer): void {
+      answer = next
+    },
+    /** Queues records straight into the store, without the enqueue's own flush. */
+    async queue(...records: [string, Record<string, unknown>][]) {
+      const ids: number[] = []
+      for (const [action, payload] of records) ids.push(await db.enqueue(action, payload))
+      return ids
+    },
+    paths: () => calls.map((c) => `${c.init.method} ${c.url.replace(/^\/api/, '')}`),
+    statuses: async () => (await db.getAll()).map((r) => [r.id, r.status, r.retries]),
+    /** Lets the fire-and-forget work of an operation finish. */
+    settle: () => vi.waitFor(() => expect(manager.isSyncing()).toBe(false)).then(() => new Promise((r) => setTimeout(r, 20))),
+  }
+}
+
+describe('a flush pass', () => {
+  it('sends every action oldest first, each to its own request with its device time and idempotency key', async () => {
+    const h = harness()
+    const ids = await h.queue(
+      ['trip_status', { trip_id: 7, status: 'en_route' }],
+      ['gps_ping', { driver_id: 2, lat: 40.1, lng: -75.2, accuracy: 5, speed: null, heading: null, timestamp: 't0' }],
+      ['note', { trip_id: 7, notes: 'ring twice' }],
+      ['pickup_start', { pickup_id: 3 }],
+      ['pickup_complete', { pickup_id: 3 }],
+      ['dropoff', { pickup_id: 3 }],
+      ['mileage', { trip_id: 7, miles: 12.5 }],
+      ['inspection_photo', { photo: 'x' }],
+    )
+    await h.manager.flush()
+
+    expect(h.paths()).toEqual([
+      'POST /schedule/trips/7/status',
+      'POST /location/ping',
+      'PATCH /schedule/trips/7',
+      'POST /pickups/3/start',
+      'POST /pickups/3/complete',
+      'POST /pickups/3/dropoff',
+      'POST /schedule/trips/7/mileage',
+      'POST /sync',
+    ])
+    const [first] = await Promise.all([h.db.getAll()])
+    expect(first).toEqual([]) // all synced and purged
+    const bodies = h.calls.map((c) => JSON.parse(c.init.body as string) as Record<string, unknown>)
+    const stamps = bodies.map((b) => b.device_timestamp)
+    expect(new Set(stamps).size).toBeGreaterThan(0)
+    expect(stamps.every((s) => typeof s === 'string')).toBe(true)
+    expect(bodies[0]).toEqual({ status: 'en_route', device_timestamp: stamps[0] })
+    expect(bodies[1]).toEqual({
+      driver_id: 2, lat: 40.1, lng: -75.2, accuracy: 5, speed: null, heading: null, timestamp: 't0', device_timestamp: stamps[1],
+    })
+    expect(bodies[2]).toEqual({ notes: 'ring twice', device_timestamp: stamps[2] })
+    expect(bodies[3]).toEqual({ device_timestamp: stamps[3] })
+    expect(bodies[6]).toEqual({ miles: 12.5, device_timestamp: stamps[6] })
+    expect(bodies[7]).toEqual({
+      action: 'inspection_photo',
+      payload: { photo: 'x', device_timestamp: stamps[7] },
+      device_timestamp: stamps[7],
+    })
+    const headers = h.calls.map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
+    expect(headers[0]).toBe(idempotencyKey({ id: ids[0] ?? 0, timestamp: String(stamps[0]) }))
+    expect(new Set(headers).size).toBe(ids.length)
+  })
+
+  it('emits start, busy, idle and complete for an empty queue, and nothing while offline or already running', async () => {
+    const h = harness()
+    await h.manager.flush()
+    expect(h.events).toEqual([
+      ['sync-start', {}],
+      ['syncing-change', { isSyncing: true }],
+      ['syncing-change', { isSyncing: false }],
+      ['sync-complete', { pendingCount: 0, stuckCount: 0, lastSyncTime: '09:41' }],
+    ])
+
+    h.events.length = 0
+    h.ports.online = false
+    await h.manager.flush()
+    h.ports.online = true
+    await h.queue(['note', { trip_id: 1, notes: 'n' }])
+    const running = h.manager.flush()
+    await h.manager.flush()
+    await running
+    expect(h.events.filter(([name]) => name === 'sync-start')).toHaveLength(1)
+    expect(h.calls).toHaveLength(1)
+  })
+
+  it('goes on past a failed record: the others are purged, the failed one counts an attempt', async () => {
+    const h = harness({ answer: (call) => (call.url.endsWith('/trips/2/status') ? json(500, { detail: 'boom' }) : json(200, {})) })
+    const [, second] = await h.queue(
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['trip_status', { trip_id: 2, status: 'en_route' }],
+      ['trip_status', { trip_id: 3, status: 'en_route' }],
+    )
+    await h.manager.flush()
+    expect(h.paths()).toHaveLength(3)
+    expect(await h.statuses()).toEqual([[second, 'failed', 1]])
+    expect(h.events.at(-1)).toEqual(['sync-complete', { pendingCount: 1, stuckCount: 0, lastSyncTime: '09:41' }])
+  })
+
+  it('makes a record that fails five times stuck, then passes over it without sending', async () => {
+    const h = harness({ answer: () => json(422, { detail: [{ loc: ['body'], msg: 'bad' }] }) })
+    const [id] = await h.queue(['note', { trip_id: 4, notes: 'n' }])
+    for (let i = 0; i < MAX_RETRIES; i++) await h.manager.flush()
+    expect(h.calls).toHaveLength(5)
+    expect(h.manager.getStuckCount()).toBe(1)
+    expect(h.manager.getPendingCount()).toBe(0)
+
+    await h.manager.flush()
+    expect(h.calls).toHaveLength(5)
+    expect(await h.statuses()).toEqual([[id, 'failed', 6]])
+    const snapshot = await h.manager.getSnapshot()
+    expect(snapshot).toMatchObject({ totalStuck: 1, stuck: { note: 1 }, totalPending: 0, online: true, isSyncing: false })
+    expect(snapshot.stuckItems.map((r) => r.id)).toEqual([id])
+  })
+
+  it('stops at going offline mid-pass: "offline" error, the sent record stays synced, the rest untouched', async () => {
+    const h = harness()
+    const ids = await h.queue(['note', { trip_id: 1, notes: 'a' }], ['note', { trip_id: 2, notes: 'b' }], ['note', { trip_id: 3, notes: 'c' }])
+    h.answerWith(() => {
+      h.ports.online = false
+      return json(200, {})
+    })
+    await h.manager.flush()
+    expect(h.calls).toHaveLength(1)
+    expect(await h.statuses()).toEqual([
+      [ids[0], 'synced', 0],
+      [ids[1], 'pending', 0],
+      [ids[2], 'pending', 0],
+    ])
+    expect(h.events.slice(-3)).toEqual([
+      ['syncing-change', { isSyncing: false }],
+      ['sync-error', { error: new Error('offline'), message: 'offline' }],
+      ['pending-change', { pendingCount: 2, stuckCount: 0 }],
+    ])
+    expect(h.manager.getLastSyncError()).toBe('offline')
+  })
+
+  it.each([
+    ['a signature without its image', 'signature_upload', { trip_id: 5 }, 'No signature data'],
+    ['a trip status without its trip', 'trip_status', { status: 'en_route' }, 'No trip_id'],
+    ['an inspection with a broken photo', 'inspection_submit', { driver_id: 1, vehicle_id: 2, photos_base64: ['nope'] }, 'Not a data URL'],
+  ])('fails the attempt of %s without sending it', async (_name, action, payload, message) => {
+    const h = harness()
+    await h.queue([action, payload])
+    await h.manager.flush()
+    expect(h.calls).toEqual([])
+    expect((await h.statuses())[0]?.slice(1)).toEqual(['failed', 1])
+    expect(vi.mocked(h.ports.log.warn).mock.calls.flat().join(' ')).toContain(message)
+  })
+
+  it('reports a database failure as a sync error', async () => {
+    const h = harness()
+    vi.spyOn(h.db, 'getPending').mockRejectedValueOnce(new Error('QuotaExceededError'))
+    await h.manager.flush()
+    expect(h.events).toContainEqual(['sync-error', { error: new Error('QuotaExceededError'), message: 'QuotaExceededError' }])
+    expect(h.events.at(-1)?.[0]).toBe('pending-change')
+    expect(h.manager.isSyncing()).toBe(false)
+  })
+})
+
+describe('uploads', () => {
+  const jpeg = `data:image/jpeg;base64,${btoa('\xff\xd8\xff\xe0jpeg')}`
+  const png = `data:image/png;base64,${btoa('\x89PNG')}`
+
+  it('rebuilds the inspection form in field order, leaving out empty members', () => {
+    const full = inspectionForm({
+      driver_id: 2,
+      vehicle_id: 9,
+      odometer_start: 1200,
+      items: [{ id: 1, ok: true }],
+      passed: true,
+      notes: 'Chip in windscreen',
+      defects: [{ item: 'glass' }],
+      photos_base64: [jpeg, png],
+    })
+    expect([...full.keys()]).toEqual(['driver_id', 'vehicle_id', 'odometer_start', 'items_json', 'passed', 'notes', 'defects_json', 'photos', 'photos'])
+    const photos = full.getAll('photos') as File[]
+    expect(photos.map((p) => [p.name, p.type])).toEqual([
+      ['photo_0.jpg', 'image/jpeg'],
+      ['photo_1.jpg', 'image/png'],
+    ])
+    expect(full.get('items_json')).toBe('[{"id":1,"ok":true}]')
+
+    const bare = inspectionForm({ driver_id: 2, vehicle_id: 9, odometer_start: '', items: [], passed: 'yes', notes: null, defects: [] })
+    expect([...bare.entries()]).toEqual([
+      ['driver_id', '2'],
+      ['vehicle_id', '9'],
+      ['passed', 'false'],
+    ])
+  })
+
+  it('sends a queued inspection and a signature as multipart forms', async () => {
+    const h = harness()
+    await h.queue(['inspection_submit', { driver_id: 2, vehicle_id: 9, passed: true, photos_base64: [jpeg] }], ['signature_upload', { trip_id: 5, signature_data_url: png }])
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/5/signature'])
+    const [inspection, signature] = h.calls.map((c) => c.init.body as FormData)
+    expect(inspection?.has('device_timestamp')).toBe(false)
+    expect((signature?.get('signature') as File).name).toBe('signature.png')
+    // The browser sets the multipart boundary itself.
+    expect(h.calls[0]?.init.headers).not.toHaveProperty('Content-Type')
+  })
+})
+
+describe('enqueue, retry and discard', () => {
+  it('stores, announces the new count and delivers at once when online', async () => {
+    const h = harness()
+    const id = await h.manager.enqueueAndSync('trip_status', { trip_id: 1, status: 'picked_up' })
+    expect(id).toBeGreaterThan(0)
+    await h.settle()
+    expect(h.events[0]).toEqual(['pending-change', { pendingCount: 1, stuckCount: 0 }])
+    expect(h.paths()).toEqual(['POST /schedule/trips/1/status'])
+  })
+
+  it('keeps the record while offline, and delivers it when the connection returns', async () => {
+    const h = harness()
+    await h.manager.init()
+    h.ports.online = false
+    await h.manager.enqueueAndSync('note', { trip_id: 1, notes: 'n' })
+    await h.settle()
+    expect(h.calls).toEqual([])
+    h.ports.online = true
+    for (const cb of h.handlers.online) cb()
+    await h.settle()
+    expect(h.events.map(([name]) => name)).toContain('online')
+    expect(h.paths()).toEqual(['PATCH /schedule/trips/1'])
+  })
+
+  it('delivers an action enqueued during a pass in a pass of its own right after', async () => {
+    const h = harness()
+    let release: () => void = () => undefined
+    h.answerWith(() => new Promise((resolve) => (release = () => resolve(json(200, {})))))
+    await h.queue(['note', { trip_id: 1, notes: 'first' }])
+    const pass = h.manager.flush()
+    await vi.waitFor(() => expect(h.calls).toHaveLength(1))
+    h.answerWith(() => json(200, {}))
+    await h.manager.enqueueAndSync('note', { trip_id: 2, notes: 'second' })
+    release()
+    await pass
+    await vi.waitFor(() => expect(h.paths()).toEqual(['PATCH /schedule/trips/1', 'PATCH /schedule/trips/2']))
+    await h.settle()
+    expect(await h.db.getAll()).toEqual([])
+  })
+
+  it('retries one stuck record or all of them with five new attempts, and discards for good', async () => {
+    const h = harness({ answer: () => json(500, {}) })
+    const ids = await h.queue(['note', { trip_id: 1, notes: 'a' }], ['note', { trip_id: 2, notes: 'b' }], ['note', { trip_id: 3, notes: 'c' }])
+    for (let i = 0; i < MAX_RETRIES; i++) await h.manager.flush()
+    expect(h.manager.getStuckCount()).toBe(3)
+
+    h.events.length = 0
+    expect(await h.manager.retryStuckItem(9999)).toBe(false)
+    expect(h.events).toEqual([])
+
+    h.answerWith(() => json(200, {}))
+    expect(await h.manager.retryStuckItem(ids[0] ?? 0)).toBe(true)
+    await h.settle()
+    expect(h.events[0]).toEqual(['pending-change', { pendingCount: 1, stuckCount: 2 }])
+    // The retry's pass went by the other two without sending them.
+    expect(await h.statuses()).toEqual([
+      [ids[1], 'failed', 6],
+      [ids[2], 'failed', 6],
+    ])
+
+    await h.manager.discardStuckItem(ids[1] ?? 0)
+    expect(h.events.at(-1)).toEqual(['pending-change', { pendingCount: 0, stuckCount: 1 }])
+    await h.manager.retryAllStuck()
+    await h.settle()
+    expect(await h.db.getAll()).toEqual([])
+    expect(h.paths().slice(-2)).toEqual(['PATCH /schedule/trips/1', 'PATCH /schedule/trips/3'])
+  })
+})
+
+describe('start-up and triggers', () => {
+  it('returns records a closed page left mid-send to the queue and delivers them', async () => {
+    const h = harness()
+    const [id] = await h.queue(['note', { trip_id: 1, notes: 'n' }])
+    await h.db.updateStatus(id ?? 0, 'syncing')
+    await h.manager.init()
+    expect(h.events[0]).toEqual(['pending-change', { pendingCount: 1, stuckCount: 0 }])
+    await h.settle()
+    expect(h.paths()).toEqual(['PATCH /schedule/trips/1'])
+    expect(h.registerSync).toHaveBeenCalledWith('velnor-sync')
+  })
+
+  it('flushes when the page becomes visible or the native app resumes, only with something waiting', async () => {
+    const h = harness({ native: true })
+    await h.manager.init()
+    for (const cb of h.handlers.visible) cb(true)
+    await h.settle()
+    expect(h.events.filter(([name]) => name === 'sync-start')).toHaveLength(0)
+
+    await h.queue(['note', { trip_id: 1, notes: 'a' }], ['note', { trip_id: 2, notes: 'b' }])
+    for (const cb of h.handlers.visible) cb(true)
+    await vi.waitFor(() => expect(h.calls).toHaveLength(2))
+    await h.settle()
+    await h.queue(['note', { trip_id: 3, notes: 'c' }])
+    for (const cb of h.handlers.resume) cb()
+    await vi.waitFor(() => expect(h.calls).toHaveLength(3))
+  })
+
+  it('keeps delivering events to the other listeners when one throws', async () => {
+    const h = harness()
+    const later = vi.fn()
+    h.manager.on('sync-start', () => {
+      throw new Error('listener bug')
+    })
+    h.manager.on('sync-start', later)
+    await h.manager.flush()
+    expect(later).toHaveBeenCalledOnce()
+    expect(h.ports.log.error).toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,326 @@
+import { dataUrlToBlob } from '../lib'
+import type { Api, BackgroundWorkerService, Clock, PageEvents } from '../shell/index'
+import { SYNC_TAG } from './sw-protocol'
+import type { SyncDB } from './sync-db'
+import type {
+  QueuePayload,
+  QueueRecord,
+  SyncEventName,
+  SyncEvents,
+  SyncManagerApi,
+  SyncSnapshot,
+} from './types'
+
+// Delivers the offline queue to the dispatch server: one record at a time, oldest first, each as its own
+// request through the API client. It counts what waits and what is stuck and tells its listeners.
+
+export const MAX_RETRIES = 5
+const TAG = '[SyncManager]'
+const OFFLINE = 'offline'
+
+export interface SyncManagerDeps {
+  db: Pick<
+    SyncDB,
+    | 'open'
+    | 'enqueue'
+    | 'getPending'
+    | 'countByAction'
+    | 'getStuck'
+    | 'resetForRetry'
+    | 'updateStatus'
+    | 'resetSyncing'
+    | 'remove'
+    | 'purgeSynced'
+  >
+  api: Pick<Api, 'request'>
+  page: Pick<PageEvents, 'isOnline' | 'onOnline' | 'onOffline' | 'onVisibilityChange'>
+  clock: Pick<Clock, 'now'>
+  worker: Pick<BackgroundWorkerService, 'available' | 'registerSync'>
+  /** Inside the native shell: the app lifecycle's resume. */
+  native: { isNative: boolean; app: { onResume(handler: () => void): unknown } }
+  /** The time of day a pass ended, as the status bar shows it. */
+  clockTime: (instantMs: number) => string
+  log: Pick<Console, 'log' | 'warn' | 'error'>
+}
+
+/** The key the server uses to apply a record once, however often it is sent. */
+export function idempotencyKey(record: Pick<QueueRecord, 'id' | 'timestamp'>): string {
+  return `${record.timestamp}-${record.id}`
+}
+
+interface Request {
+  path: string
+  method: 'POST' | 'PATCH'
+  body: BodyInit
+}
+
+function json(method: Request['method'], path: string, body: unknown): Request {
+  return { path, method, body: JSON.stringify(body) }
+}
+
+/** A path segment from a payload member; a record without it cannot be sent. */
+function segment(payload: QueuePayload, member: string): string {
+  const value = payload[member]
+  if ((typeof value !== 'number' && typeof value !== 'string') || value === '') {
+    throw new Error(`No ${member} in the queued action`)
+  }
+  return encodeURIComponent(String(value))
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The inspection form as the direct upload would have sent it, photos decoded from their data URLs. */
+export function inspectionForm(payload: QueuePayload): FormData {
+  const photos = Array.isArray(payload.photos_base64) ? (payload.photos_base64 as unknown[]) : []
+  // Decode every photo first, so a broken one fails the attempt before anything is sent.
+  const blobs = photos.map((photo) => {
+    if (typeof photo !== 'string') throw new Error('A queued photo is not a data URL')
+    return dataUrlToBlob(photo)
+  })
+  const form = new FormData()
+  form.append('driver_id', String(payload.driver_id))
+  form.append('vehicle_id', String(payload.vehicle_id))
+  if (present(payload.odometer_start)) form.append('odometer_start', String(payload.odometer_start))
+  if (Array.isArray(payload.items) && payload.items.length > 0) form.append('items_json', JSON.stringify(payload.items))
+  form.append('passed', payload.passed === true ? 'true' : 'false')
+  if (present(payload.notes)) form.append('notes', String(payload.notes))
+  if (Array.isArray(payload.defects) && payload.defects.length > 0) {
+    form.append('defects_json', JSON.stringify(payload.defects))
+  }
+  blobs.forEach((blob, i) => form.append('photos', blob, `photo_${i}.jpg`))
+  return form
+}
+
+/** The server request for a queued record. */
+export function requestFor(record: QueueRecord): Request {
+  const deviceTimestamp = record.timestamp
+  const payload: QueuePayload = { ...record.payload, device_timestamp: deviceTimestamp }
+  const withTime = (body: QueuePayload) => ({ ...body, device_timestamp: deviceTimestamp })
+  switch (record.action) {
+    case 'trip_status':
+      return json('POST', `/schedule/trips/${segment(payload, 'trip_id')}/status`, withTime({ status: payload.status }))
+    case 'pickup_start':
+      return json('POST', `/pickups/${segment(payload, 'pickup_id')}/start`, withTime({}))
+    case 'pickup_complete':
+      return json('POST', `/pickups/${segment(payload, 'pickup_id')}/complete`, withTime({}))
+    case 'dropoff':
+      return json('POST', `/pickups/${segment(payload, 'pickup_id')}/dropoff`, withTime({}))
+    case 'note':
+      return json('PATCH', `/schedule/trips/${segment(payload, 'trip_id')}`, withTime({ notes: payload.notes }))
+    case 'gps_ping':
+      return json('POST', '/location/ping', payload)
+    case 'inspection_submit':
+      return { method: 'POST', path: '/checklists', body: inspectionForm(record.payload) }
+    case 'mileage':
+      return json('POST', `/schedule/trips/${segment(payload, 'trip_id')}/mileage`, withTime({ miles: payload.miles }))
+    case 'signature_upload': {
+      const dataUrl = payload.signature_data_url
+      if (typeof dataUrl !== 'string' || !dataUrl) throw new Error('No signature data')
+      const form = new FormData()
+      form.append('signature', dataUrlToBlob(dataUrl), 'signature.png')
+      return { method: 'POST', path: `/schedule/trips/${segment(payload, 'trip_id')}/signature`, body: form }
+    }
+    default:
+      return json('POST', '/sync', { action: record.action, payload, device_timestamp: deviceTimestamp })
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export function createSyncManager(deps: SyncManagerDeps) {
+  const { db, api, page, clock, log } = deps
+  const listeners: { name: SyncEventName; callback: (detail: never) => void }[] = []
+  // An action enqueued while a pass runs is not part of it; this makes sure a pass follows for it.
+  let flushAgain = false
+
+  function emit<K extends SyncEventName>(name: K, detail: SyncEvents[K]): void {
+    for (const listener of listeners) {
+      if (listener.name !== name) continue
+      try {
+        listener.callback(detail as never)
+      } catch (error) {
+        log.error(`${TAG} a "${name}" listener failed`, error)
+      }
+    }
+  }
+
+  function startFlush(): void {
+    manager.flush().catch((error: unknown) => log.error(`${TAG} flush failed`, error))
+  }
+
+  async function recountAndEmit(): Promise<void> {
+    await manager._recount()
+    emit('pending-change', { pendingCount: manager._pendingCount, stuckCount: manager._stuckCount })
+  }
+
+  /** Recounts after an enqueue, retry or discard, and flushes when online (or right after a running pass). */
+  async function afterChange(): Promise<void> {
+    await recountAndEmit()
+    if (!page.isOnline()) return
+    if (manager._isSyncing) flushAgain = true
+    else startFlush()
+  }
+
+  const manager = {
+    _isSyncing: false,
+    _pendingCount: 0,
+    _stuckCount: 0,
+    _lastSyncTime: null as string | null,
+    _lastSyncError: null as string | null,
+
+    on<K extends SyncEventName>(name: K, callback: (detail: SyncEvents[K]) => void): void {
+      listeners.push({ name, callback })
+    },
+
+    async init(): Promise<void> {
+      page.onOnline(() => {
+        emit('online', {})
+        startFlush()
+      })
+      page.onOffline(() => emit('offline', {}))
+      page.onVisibilityChange((visible) => {
+        if (visible) void manager._flushIfWaiting()
+      })
+      if (deps.native.isNative) deps.native.app.onResume(() => void manager._flushIfWaiting())
+      if (deps.worker.available()) {
+        deps.worker
+          .registerSync(SYNC_TAG)
+          .catch((error: unknown) => log.warn(`${TAG} background sync not registered`, error))
+      }
+
+      await db.open()
+      const stranded = await db.resetSyncing()
+      if (stranded > 0) log.log(`${TAG} ${stranded} record(s) left mid-send return to the queue`)
+      await recountAndEmit()
+      if (page.isOnline() && manager._pendingCount > 0) startFlush()
+    },
+
+    async _flushIfWaiting(): Promise<void> {
+      if (!page.isOnline()) return
+      try {
+        await manager._recount()
+      } catch (error) {
+        log.warn(`${TAG} recount failed`, error)
+        return
+      }
+      if (manager._pendingCount > 0) await manager.flush()
+    },
+
+    async _recount(): Promise<void> {
+      const counts = await db.countByAction(MAX_RETRIES)
+      manager._pendingCount = counts.totalPending
+      manager._stuckCount = counts.totalStuck
+    },
+
+    async _sendToServer(record: QueueRecord): Promise<void> {
+      const request = requestFor(record)
+      await api.request(request.path, {
+        method: request.method,
+        body: request.body,
+        headers: { 'Idempotency-Key': idempotencyKey(record) },
+      })
+    },
+
+    async flush(): Promise<void> {
+      if (manager._isSyncing) return
+      if (!page.isOnline()) return
+      manager._isSyncing = true
+      manager._lastSyncError = null
+      flushAgain = false
+      emit('sync-start', {})
+      emit('syncing-change', { isSyncing: true })
+      try {
+        const records = await db.getPending()
+        for (const record of records) {
+          if (!page.isOnline()) throw new Error(OFFLINE)
+          if ((record.retries ?? 0) >= MAX_RETRIES) {
+            await db.updateStatus(record.id, 'failed')
+            continue
+          }
+          await db.updateStatus(record.id, 'syncing')
+          try {
+            await manager._sendToServer(record)
+          } catch (error) {
+            log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
+            await db.updateStatus(record.id, 'failed')
+            continue
+          }
+          await db.updateStatus(record.id, 'synced')
+        }
+        manager._isSyncing = false
+        manager._lastSyncTime = deps.clockTime(clock.now())
+        await manager._recount()
+        emit('syncing-change', { isSyncing: false })
+        emit('sync-complete', {
+          pendingCount: manager._pendingCount,
+          stuckCount: manager._stuckCount,
+          lastSyncTime: manager._lastSyncTime,
+        })
+        await db.purgeSynced()
+      } catch (error) {
+        manager._isSyncing = false
+        manager._lastSyncError = messageOf(error)
+        log.warn(`${TAG} sync failed: ${manager._lastSyncError}`)
+        emit('syncing-change', { isSyncing: false })
+        emit('sync-error', { error, message: manager._lastSyncError })
+        try {
+          await recountAndEmit()
+        } catch (recountError) {
+          log.error(`${TAG} recount failed`, recountError)
+        }
+        return
+      }
+      if (flushAgain && page.isOnline()) startFlush()
+    },
+
+    async enqueueAndSync(action: string, payload: QueuePayload): Promise<number> {
+      const id = await db.enqueue(action, payload)
+      afterChange().catch((error: unknown) => log.error(`${TAG} after enqueue`, error))
+      return id
+    },
+
+    async getSnapshot(): Promise<SyncSnapshot> {
+      const counts = await db.countByAction(MAX_RETRIES)
+      const stuckItems = await db.getStuck(MAX_RETRIES)
+      return {
+        ...counts,
+        stuckItems,
+        lastSyncTime: manager._lastSyncTime,
+        lastSyncError: manager._lastSyncError,
+        isSyncing: manager._isSyncing,
+        online: page.isOnline(),
+      }
+    },
+
+    async retryStuckItem(id: number): Promise<boolean> {
+      if (!(await db.resetForRetry(id))) return false
+      await afterChange()
+      return true
+    },
+
+    async retryAllStuck(): Promise<void> {
+      for (const record of await db.getStuck(MAX_RETRIES)) await db.resetForRetry(record.id)
+      await afterChange()
+    },
+
+    async discardStuckItem(id: number): Promise<void> {
+      await db.remove(id)
+      await recountAndEmit()
+    },
+
+    getPendingCount: (): number => manager._pendingCount,
+    getStuckCount: (): number => manager._stuckCount,
+    getLastSyncTime: (): string | null => manager._lastSyncTime,
+    getLastSyncError: (): string | null => manager._lastSyncError,
+    isSyncing: (): boolean => manager._isSyncing,
+    getMaxRetries: (): number => MAX_RETRIES,
+  }
+
+  return manager satisfies SyncManagerApi
+}
+
+export type SyncManager = ReturnType<typeof createSyncManager>
