@@ -153,6 +153,34 @@ describe('a flush pass', () => {
     expect(h.events.at(-1)).toEqual(['sync-complete', { pendingCount: 1, stuckCount: 0, lastSyncTime: '09:41' }])
   })
 
+  it('holds a trip\'s later changes behind its failed one, so the server applies them in the order made', async () => {
+    let failing = true
+    const h = harness({
+      answer: (call) => (failing && (call.init.body as string).includes('en_route') ? json(503, {}) : json(200, {})),
+    })
+    await h.queue(
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['note', { trip_id: 2, notes: 'other trip' }],
+      ['trip_status', { trip_id: 1, status: 'picked_up' }],
+      ['note', { trip_id: 1, notes: 'same trip' }],
+      ['gps_ping', { lat: 1 }],
+    )
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /schedule/trips/1/status', 'PATCH /schedule/trips/2', 'POST /location/ping'])
+    // Waiting, not failing: only the record that was sent counts an attempt.
+    expect((await h.statuses()).map(([, status, retries]) => [status, retries])).toEqual([
+      ['failed', 1],
+      ['pending', 0],
+      ['pending', 0],
+    ])
+    expect(h.manager.getPendingCount()).toBe(3)
+
+    failing = false
+    await h.manager.flush()
+    expect(h.paths().slice(3)).toEqual(['POST /schedule/trips/1/status', 'POST /schedule/trips/1/status', 'PATCH /schedule/trips/1'])
+    expect(await h.db.getAll()).toEqual([])
+  })
+
   it('makes a record that fails five times stuck, then passes over it without sending', async () => {
     const h = harness({ answer: () => json(422, { detail: [{ loc: ['body'], msg: 'bad' }] }) })
     const [id] = await h.queue(['note', { trip_id: 4, notes: 'n' }])

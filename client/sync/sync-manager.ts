@@ -127,6 +127,19 @@ export function requestFor(record: QueueRecord): Request {
   }
 }
 
+const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload'])
+const PICKUP_ACTIONS: ReadonlySet<string> = new Set(['pickup_start', 'pickup_complete', 'dropoff'])
+
+/**
+ * The thing whose changes must reach the server in the order they were made: a trip or a pickup.
+ * Null for records that stand alone (pings carry their own time; inspections are separate rows).
+ */
+export function orderingKey(record: Pick<QueueRecord, 'action' | 'payload'>): string | null {
+  const member = TRIP_ACTIONS.has(record.action) ? 'trip_id' : PICKUP_ACTIONS.has(record.action) ? 'pickup_id' : null
+  const id = member ? record.payload[member] : undefined
+  return typeof id === 'number' || typeof id === 'string' ? `${member}:${id}` : null
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -235,10 +248,16 @@ export function createSyncManager(deps: SyncManagerDeps) {
       emit('syncing-change', { isSyncing: true })
       try {
         const records = await db.getPending()
+        // Trips whose earlier change did not go through in this pass: their later changes wait behind
+        // it, so that a resent older status never overwrites a newer one on the server.
+        const heldBack = new Set<string>()
         for (const record of records) {
           if (!page.isOnline()) throw new Error(OFFLINE)
+          const key = orderingKey(record)
+          if (key && heldBack.has(key)) continue
           if ((record.retries ?? 0) >= MAX_RETRIES) {
             await db.updateStatus(record.id, 'failed')
+            if (key) heldBack.add(key)
             continue
           }
           await db.updateStatus(record.id, 'syncing')
@@ -247,6 +266,7 @@ export function createSyncManager(deps: SyncManagerDeps) {
           } catch (error) {
             log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
             await db.updateStatus(record.id, 'failed')
+            if (key) heldBack.add(key)
             continue
           }
           await db.updateStatus(record.id, 'synced')
