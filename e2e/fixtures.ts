@@ -1,4 +1,4 @@
-import { test as base, expect, request, type APIRequestContext, type APIResponse } from '@playwright/test'
+import { test as base, expect, request, type APIRequestContext, type APIResponse, type Page } from '@playwright/test'
 import { SignJWT } from 'jose'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -184,3 +184,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(auth.mintAccessToken)
   },
 })
+
+/**
+ * Opens the page signed in with a token pair, as the browser sign-in would leave it. The tokens are
+ * put in place once per tab, so reloads keep whatever the page has renewed since.
+ */
+export async function openSignedIn(page: Page, pair: TokenPair, path = '/'): Promise<void> {
+  await page.addInitScript(
+    ([token, refresh]) => {
+      if (!sessionStorage.getItem('velnor-e2e-seeded')) {
+        localStorage.setItem('velnor_token', token)
+        localStorage.setItem('velnor_refresh_token', refresh)
+        sessionStorage.setItem('velnor-e2e-seeded', '1')
+      }
+    },
+    [pair.access_token, pair.refresh_token] as const,
+  )
+  await page.goto(path)
+}

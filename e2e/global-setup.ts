@@ -40,6 +40,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VELNOR_DATA_DIR: dataDir,
       VELNOR_DEMO_PASSWORD: password,
       VELNOR_STATIC_DIR: join(repoRoot, 'dist'),
+      // The fault test makes its own driver's writes fail; every other account is left alone.
+      VELNOR_FAULTS: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -20,7 +20,7 @@ export interface ChatQueueRecord {
 
 type Row = Record<string, unknown>
 
-interface VelnorSyncSchema extends DBSchema {
+export interface VelnorSyncSchema extends DBSchema {
   sync_queue: {
     key: number
     value: QueueRecord
