@@ -60,6 +60,11 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
+    // The background cache worker runs outside any page, with the worker's globals.
+    files: ['client/sync/sw.ts', 'client/sync/sw/**/*.ts'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: ['**/*.test.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
@@ -76,8 +81,8 @@ export default tseslint.config(
           { group: ['**/server/**', '**/server'], message: 'The page never imports the server.' },
           { group: ['**/contract/**'], allowTypeImports: true, message: 'The page takes only types from the contract.' },
           {
-            group: [...subsystems.map((name) => `../${name}/*`), '!../*/index'],
-            message: 'Reach another subsystem through its index.ts.',
+            group: [...subsystems.map((name) => `../${name}/*`), '!../*/index', '!../*/testing'],
+            message: 'Reach another subsystem through its index.ts (or its testing.ts, from tests).',
           },
         ]),
       ],

@@ -1,14 +1,30 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { fileURLToPath } from 'node:url'
+import { backgroundWorker } from './scripts/vite-worker-plugin.js'
 
 const root = fileURLToPath(new URL('./client/page', import.meta.url))
+const entry = fileURLToPath(new URL('./client/main.ts', import.meta.url))
+
+// The page's entry sits beside page/, outside the dev server's root: in `npm run dev` the browser would
+// ask for "/main.ts", so point it at the file itself. The build resolves "../main.ts" on its own.
+const devEntry: Plugin = {
+  name: 'velnor-dev-entry',
+  apply: 'serve',
+  transformIndexHtml: (html) => html.replace('src="../main.ts"', `src="/@fs${entry}"`),
+}
 
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), tailwindcss()],
+  plugins: [
+    vue(),
+    tailwindcss(),
+    devEntry,
+    // The background cache worker, served at /sw.js with this build's files as its app shell.
+    backgroundWorker({ entry: fileURLToPath(new URL('./client/sync/sw.ts', import.meta.url)) }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -11,6 +11,8 @@ import { APP_KEY } from './shell/keys'
 import { createNative } from './shell/native'
 import { findNativeShell } from './shell/native-shell'
 import { createPlatform } from './shell/platform'
+import { createSyncDB, createSyncManager } from './sync'
+import { syncClockTime } from './lib'
 import { DIALOGS_KEY, createDialogService } from './ui'
 
 /** The dispatch server the native shell talks to (the browser uses its own origin). */
@@ -22,9 +24,44 @@ export const Native = createNative({ shell, ports })
 export const Platform = createPlatform({ native: Native, userAgent: ports.userAgent, address: ports.address, shell })
 const dialogs = createDialogService()
 const events = createEventBus(window)
-export const API = createApi({ ports, dialogs, isNative: Native.isNative, serverUrl: SERVER_URL })
+export const SyncDB = createSyncDB({ storage: ports.storage, clock: ports.clock, log: ports.log })
+export const API = createApi({
+  ports,
+  dialogs,
+  isNative: Native.isNative,
+  serverUrl: SERVER_URL,
+  offlineStore: () => SyncDB,
+})
+export const SyncManager = createSyncManager({
+  db: SyncDB,
+  api: API,
+  page: ports.page,
+  clock: ports.clock,
+  worker: ports.worker,
+  native: Native,
+  clockTime: syncClockTime,
+  log: ports.log,
+})
 
-const app = createAppComponent({ api: API, native: Native, ports, dialogs, events, serverUrl: SERVER_URL })
+const app = createAppComponent({
+  api: API,
+  native: Native,
+  ports,
+  dialogs,
+  events,
+  serverUrl: SERVER_URL,
+  sync: SyncManager,
+  afterStart: [
+    // Queued records carry a signature made with the signed-in session's key.
+    (root) => (root.authenticated ? SyncDB.setSigningKey(API.getToken()) : undefined),
+  ],
+})
+
+// The shared services, for diagnostics from the browser's console and for the browser tests.
+Object.defineProperty(window, 'velnor', {
+  value: Object.freeze({ API, SyncDB, SyncManager }),
+  configurable: false,
+})
 
 createApp(AppView).provide(APP_KEY, app).provide(DIALOGS_KEY, dialogs).mount('#app')
 void app.init()

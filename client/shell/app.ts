@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { safeRedirectPath } from '../lib'
 import type { Profile, TokenPair } from '../../contract/auth'
 import type { DriverSummary } from '../../contract/drivers'
+import type { SyncManagerApi } from '../sync/index'
 import type { DialogService } from '../ui'
 import { TOKEN_KEY, USER_KEY, type Api } from './api'
 import type { EventBus } from './events'
@@ -17,6 +18,7 @@ import {
   loadedAsNativeApp,
   loginErrorMessage,
 } from './sign-in'
+import { syncStatusOperations, syncStatusState, type SyncStatusState } from './sync-status'
 import {
   GROUP_TABS,
   entriesFor,
@@ -29,7 +31,8 @@ import {
 } from './tabs'
 
 // The root component: start-up, the signed-in user and role, the driver context, the office tab bar and
-// the sign-in screen's operations. Its view (AppView.vue) renders exactly one frame from this state.
+// the sign-in screen's operations; its sync status part lives in sync-status.ts. Its view (AppView.vue)
+// renders exactly one frame from this state.
 
 /** What a tab screen offers the root so that it can load at the moments the tab bar prescribes. */
 export interface TabScreen {
@@ -47,7 +50,9 @@ export interface AppContext {
   /** The server address the native shell talks to (a build setting), without "/api". */
   serverUrl: string
   tabScreens?: TabScreens
-  /** Later start-up steps (sync, worker, position check) hook in here. */
+  /** The offline queue's sync manager; without it the status bar shows connectivity only. */
+  sync?: SyncManagerApi | null
+  /** Later start-up steps hook in here; they run after the sync, worker and position steps have started. */
   afterStart?: Array<(app: AppComponent) => unknown>
 }
 
@@ -88,6 +93,14 @@ export function createAppComponent(ctx: AppContext) {
     nativeLoginError: null as string | null,
     nativePasswordVisible: false,
 
+    ...syncStatusState(ports.page.isOnline()),
+    ...syncStatusOperations((): SyncStatusState => app, {
+      sync: ctx.sync ?? null,
+      ports,
+      dialogs: ctx.dialogs,
+      events: ctx.events,
+    }),
+
     async init(): Promise<void> {
       if (native.isNative) {
         try {
@@ -126,6 +139,9 @@ export function createAppComponent(ctx: AppContext) {
       const first = app.drivers[0]
       if (app.actualRole === 'driver' && !app.driverId && first) app.driverId = String(first.id)
       api.driverId = app.driverId || null
+
+      // Not waited for: a slow first flush or an unanswered position question must not hold up the page.
+      void app._startSyncStatus()
 
       for (const step of ctx.afterStart ?? []) {
         try {
