@@ -1,0 +1,346 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
+
+// The offline queue end to end: actions queued without a network reach the dev server exactly once and
+// in order, through injected server errors, dropped connections and page reloads.
+
+interface QueuedRecord {
+  id: number
+  action: string
+  payload: Record<string, unknown>
+  timestamp: string
+  status: string
+  retries: number
+}
+
+/** The page's shared services, as main.ts exposes them. */
+interface PageServices {
+  SyncManager: {
+    enqueueAndSync(action: string, payload: Record<string, unknown>): Promise<number>
+    flush(): Promise<void>
+    isSyncing(): boolean
+    getPendingCount(): number
+    getStuckCount(): number
+  }
+  SyncDB: { getAll(): Promise<QueuedRecord[]> }
+}
+
+type Action = [string, Record<string, unknown>]
+
+// Each project signs in as its own driver, so the two runs of a test never share trips or faults.
+function driverOf(projectName: string): string {
+  return projectName === 'phone' ? accounts.drivers[1] : accounts.drivers[2]
+}
+
+function openDb(server: E2EServer): Database.Database {
+  return new Database(join(server.dataDir, 'velnor.db'), { readonly: true, fileMustExist: true })
+}
+
+/** What the server holds for the test: reads through a fresh read-only connection each time. */
+function serverRows<T>(server: E2EServer, sql: string, ...params: unknown[]): T[] {
+  const db = openDb(server)
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+async function profileOf(api: APIRequestContext, pair: TokenPair) {
+  const response = await api.get('/api/auth/me', { headers: { Authorization: `Bearer ${pair.access_token}` } })
+  expect(response.ok()).toBe(true)
+  return (await response.json()) as { id: number; driver_id: number }
+}
+
+async function setFaults(
+  api: APIRequestContext,
+  adminToken: string,
+  userEmail: string,
+  rate: number,
+): Promise<void> {
+  const response = await api.put('/api/dev/faults', {
+    headers: { Authorization: `Bearer ${adminToken}` },
+    data: { user_email: userEmail, rate, seed: 20261223 },
+  })
+  expect(response.ok(), await response.text()).toBe(true)
+}
+
+function enqueueAll(page: Page, actions: Action[]): Promise<void> {
+  return page.evaluate(async (list) => {
+    const { SyncManager } = (window as unknown as { velnor: PageServices }).velnor
+    for (const [action, payload] of list) await SyncManager.enqueueAndSync(action, payload)
+  }, actions)
+}
+
+function queueState(page: Page) {
+  return page.evaluate(() => {
+    const { SyncManager } = (window as unknown as { velnor: PageServices }).velnor
+    return { syncing: SyncManager.isSyncing(), pending: SyncManager.getPendingCount(), stuck: SyncManager.getStuckCount() }
+  })
+}
+
+/** Asks for passes (what "Sync now" does) until nothing is pending; answers the stuck count. */
+async function flushUntilSettled(page: Page): Promise<number> {
+  let state = await queueState(page)
+  await expect
+    .poll(
+      async () => {
+        state = await page.evaluate(async () => {
+          const { SyncManager } = (window as unknown as { velnor: PageServices }).velnor
+          if (!SyncManager.isSyncing()) await SyncManager.flush()
+          return { syncing: SyncManager.isSyncing(), pending: SyncManager.getPendingCount(), stuck: SyncManager.getStuckCount() }
+        })
+        // Later changes of a trip wait behind its stuck one, so "settled" is: nothing left that can move.
+        return !state.syncing && (state.pending === 0 || state.stuck > 0)
+      },
+      { timeout: 90_000, intervals: [200] },
+    )
+    .toBe(true)
+  return state.stuck
+}
+
+const TINY_JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]).toString('base64')}`
+
+test('two hundred actions queued offline reach the server once each and in order, through faults and reloads', async ({
+  page,
+  context,
+  api,
+  server,
+  auth,
+}, testInfo) => {
+  test.setTimeout(180_000)
+  const driver = driverOf(testInfo.project.name)
+  const pair = await auth.signInApi(driver)
+  const admin = await auth.signInApi(accounts.admin)
+  const profile = await profileOf(api, pair)
+  const trips = serverRows<{ id: number }>(server, 'SELECT id FROM trips WHERE driver_id = ? ORDER BY id', profile.driver_id).map((t) => t.id)
+  const [vehicle] = serverRows<{ id: number }>(server, 'SELECT id FROM vehicles ORDER BY id LIMIT 1')
+  expect(trips.length).toBeGreaterThanOrEqual(2)
+  expect(vehicle).toBeDefined()
+
+  const run = `${testInfo.project.name}-${Date.now()}`
+  const pingBase = Date.now()
+  const statuses = ['en_route', 'picked_up', 'dropped_off', 'completed', 'scheduled']
+  const actions: Action[] = []
+  for (let i = 0; i < 200; i++) {
+    const trip = trips[i % trips.length]
+    const kind = i % 10
+    if (kind <= 2) actions.push(['trip_status', { trip_id: trip, status: statuses[i % statuses.length] }])
+    else if (kind <= 4) actions.push(['note', { trip_id: trip, notes: `${run} note ${i}` }])
+    else if (kind <= 8) {
+      actions.push([
+        'gps_ping',
+        {
+          driver_id: profile.driver_id,
+          lat: 39.95 + i / 10_000,
+          lng: -75.16,
+          accuracy: 8,
+          speed: null,
+          heading: null,
+          timestamp: new Date(pingBase + i).toISOString(),
+        },
+      ])
+    } else if (i % 20 === 9) {
+      actions.push([
+        'inspection_submit',
+        { driver_id: profile.driver_id, vehicle_id: vehicle?.id, passed: true, notes: `${run} inspection ${i}`, photos_base64: [TINY_JPEG] },
+      ])
+    } else {
+      actions.push([i % 40 === 19 ? 'inspection_photo' : 'fuel_receipt', { run, index: i }])
+    }
+  }
+
+  await openSignedIn(page, pair)
+  const bar = page.getByRole('button', { name: 'Open sync details' })
+  await expect(bar).toContainText('Online')
+
+  await context.setOffline(true)
+  await expect(page.getByText("You're offline.")).toBeVisible()
+  await enqueueAll(page, actions)
+  await expect(page.getByText('(200 items queued)')).toBeVisible()
+  await expect(bar).toContainText('200')
+  await expect(bar).toContainText('pending')
+
+  // The drawer's breakdown lists the actions by key, unlisted keys unchanged.
+  await bar.click()
+  const drawer = page.getByRole('dialog', { name: 'Offline' })
+  const waiting = drawer.getByRole('region', { name: /Waiting to sync/ }).getByRole('listitem')
+  await expect(waiting).toHaveText([/^fuel_receipt\s*5$/, /^GPS ping\s*80$/, /^Inspection photo\s*5$/, /^Inspection\s*10$/, /^Note\s*40$/, /^Trip status\s*60$/])
+  await expect(drawer.getByRole('button', { name: 'Waiting for connection' })).toBeDisabled()
+  await drawer.getByRole('button', { name: 'Close' }).click()
+
+  const queued = await page.evaluate(() => (window as unknown as { velnor: PageServices }).velnor.SyncDB.getAll())
+  expect(queued).toHaveLength(200)
+
+  // One in five writes now fails: a 500, a dropped connection, or a dropped answer after the change applied.
+  await setFaults(api, admin.access_token, driver, 0.2)
+  const applied = () =>
+    serverRows<{ n: number }>(
+      server,
+      `SELECT (SELECT count(*) FROM location_pings WHERE driver_id = ? AND timestamp >= ?)
+            + (SELECT count(*) FROM trip_status_history WHERE user_id = ? AND device_timestamp IS NOT NULL) AS n`,
+      profile.driver_id,
+      new Date(pingBase).toISOString(),
+      profile.id,
+    )[0]?.n ?? 0
+
+  // What the phone saw of the faults, to be sure they happened.
+  const seen = { errors: 0, dropped: 0 }
+  const isWrite = (method: string, url: string) => method !== 'GET' && url.includes('/api/') && !url.includes('/api/auth/')
+  context.on('response', (response) => {
+    if (response.status() === 500 && isWrite(response.request().method(), response.url())) seen.errors++
+  })
+  context.on('requestfailed', (request) => {
+    if (isWrite(request.method(), request.url())) seen.dropped++
+  })
+
+  await context.setOffline(false)
+  await expect.poll(applied, { timeout: 60_000, intervals: [50] }).toBeGreaterThan(20)
+  await page.reload()
+  await expect.poll(applied, { timeout: 60_000, intervals: [50] }).toBeGreaterThan(70)
+  await page.reload()
+  await expect(bar).toContainText('Online')
+
+  let stuck = await flushUntilSettled(page)
+  await setFaults(api, admin.access_token, driver, 0)
+  if (stuck > 0) {
+    // What could not get through five times waits for the driver: "Retry" delivers it.
+    await bar.click()
+    const open = page.getByRole('dialog', { name: 'Connected' })
+    const retry = open.getByRole('button', { name: 'Retry', exact: true })
+    while ((await retry.count()) > 0) await retry.first().click()
+    await open.getByRole('button', { name: 'Close' }).click()
+    stuck = await flushUntilSettled(page)
+  }
+  expect(stuck).toBe(0)
+  await expect(bar).not.toContainText('pending')
+
+  // Exactly once: every queued record has one applied row, nothing more.
+  const expectedStatuses = queued
+    .filter((r) => r.action === 'trip_status')
+    .map((r) => `${String(r.payload.trip_id)}|${String(r.payload.status)}|${r.timestamp}`)
+  const history = serverRows<{ trip_id: number; status: string; device_timestamp: string }>(
+    server,
+    'SELECT trip_id, status, device_timestamp FROM trip_status_history WHERE user_id = ? AND device_timestamp IS NOT NULL ORDER BY id',
+    profile.id,
+  ).map((h) => `${h.trip_id}|${h.status}|${h.device_timestamp}`)
+  expect([...history].sort()).toEqual([...expectedStatuses].sort())
+  // In order: each trip's status changes were applied in the order they were made.
+  for (const trip of trips) {
+    const ofTrip = (list: string[]) => list.filter((entry) => entry.startsWith(`${trip}|`))
+    expect(ofTrip(history)).toEqual(ofTrip(expectedStatuses))
+  }
+
+  const pings = serverRows<{ timestamp: string }>(
+    server,
+    'SELECT timestamp FROM location_pings WHERE driver_id = ? AND timestamp >= ? ORDER BY timestamp',
+    profile.driver_id,
+    new Date(pingBase).toISOString(),
+  ).map((p) => p.timestamp)
+  expect(pings).toEqual(queued.filter((r) => r.action === 'gps_ping').map((r) => String(r.payload.timestamp)).sort())
+
+  const inspections = serverRows<{ notes: string; photos: number }>(
+    server,
+    `SELECT i.notes, (SELECT count(*) FROM inspection_photos p WHERE p.inspection_id = i.id) AS photos
+       FROM inspections i WHERE i.driver_id = ? AND i.notes LIKE ? ORDER BY i.id`,
+    profile.driver_id,
+    `${run} %`,
+  )
+  // Inspections and the generic actions stand alone: a failed one may arrive after later ones.
+  expect(inspections.map((i) => i.notes).sort()).toEqual(
+    queued.filter((r) => r.action === 'inspection_submit').map((r) => String(r.payload.notes)).sort(),
+  )
+  expect(inspections.every((i) => i.photos === 1)).toBe(true)
+
+  const logged = serverRows<{ payload_json: string }>(server, 'SELECT payload_json FROM sync_log WHERE payload_json LIKE ?', `%${run}%`)
+  expect(logged.map((l) => (JSON.parse(l.payload_json) as { index: number }).index).sort((a, b) => a - b)).toEqual(
+    queued.filter((r) => r.action === 'fuel_receipt' || r.action === 'inspection_photo').map((r) => Number(r.payload.index)),
+  )
+
+  // Each trip's notes end as the last note the driver wrote.
+  const lastNotes = new Map<number, string>()
+  for (const r of queued.filter((q) => q.action === 'note')) lastNotes.set(Number(r.payload.trip_id), String(r.payload.notes))
+  const notes = serverRows<{ id: number; driver_notes: string | null }>(
+    server,
+    `SELECT id, driver_notes FROM trips WHERE id IN (${trips.map(() => '?').join(',')})`,
+    ...trips,
+  )
+  for (const row of notes) expect(row.driver_notes).toBe(lastNotes.get(row.id))
+
+  expect(seen.errors).toBeGreaterThan(0)
+  expect(seen.dropped).toBeGreaterThan(0)
+  const duplicates = history.length - new Set(history).size
+  testInfo.annotations.push({ type: 'duplicates', description: String(duplicates) })
+  console.log(
+    `[offline-sync] ${testInfo.project.name}: 200 records delivered through ${seen.errors} server errors and ${seen.dropped} dropped requests, ${duplicates} duplicates`,
+  )
+})
+
+test('an item that fails five times waits in the drawer until it is retried or discarded', async ({ page, api, server, auth }, testInfo) => {
+  const driver = driverOf(testInfo.project.name)
+  const pair = await auth.signInApi(driver)
+  const admin = await auth.signInApi(accounts.admin)
+  const profile = await profileOf(api, pair)
+  const [first, second] = serverRows<{ id: number }>(server, 'SELECT id FROM trips WHERE driver_id = ? ORDER BY id', profile.driver_id).map((t) => t.id)
+  const started = new Date().toISOString()
+
+  await openSignedIn(page, pair)
+  const bar = page.getByRole('button', { name: 'Open sync details' })
+  await expect(bar).toContainText('Online')
+  await setFaults(api, admin.access_token, driver, 1)
+  try {
+    await enqueueAll(page, [
+      ['trip_status', { trip_id: first, status: 'en_route' }],
+      ['trip_status', { trip_id: second, status: 'no_show' }],
+    ])
+    await bar.click()
+    const drawer = page.getByRole('dialog', { name: 'Connected' })
+    const syncNow = drawer.getByRole('button', { name: 'Sync now' })
+    // The enqueue made the first attempt; "Sync now" makes at least the other four.
+    for (let attempt = 2; attempt <= 5; attempt++) {
+      await expect(syncNow).toBeEnabled()
+      await expect.poll(() => queueState(page).then((s) => s.syncing)).toBe(false)
+      await syncNow.click()
+    }
+    const stuckList = drawer.getByRole('region', { name: /Stuck — needs your attention/ })
+    await expect(stuckList.getByRole('listitem')).toHaveCount(2)
+    await expect(stuckList.getByRole('listitem').first()).toContainText('Trip status')
+    // Five or more: the worker's background sync may have asked for a pass of its own.
+    await expect(stuckList.getByRole('listitem').first()).toContainText(/ · [5-9] failed attempts/)
+    await drawer.getByRole('button', { name: 'Close' }).click()
+    await expect(page.getByText("2 items couldn't sync after several tries.")).toBeVisible()
+  } finally {
+    await setFaults(api, admin.access_token, driver, 0)
+  }
+
+  await page.getByRole('button', { name: 'Review' }).click()
+  const drawer = page.getByRole('dialog', { name: 'Connected' })
+  const items = drawer.getByRole('region', { name: /Stuck — needs your attention/ }).getByRole('listitem')
+
+  // Discard asks first; "no" keeps the item.
+  await items.nth(1).getByRole('button', { name: 'Discard' }).click()
+  const question = page.getByRole('alertdialog')
+  await expect(question).toContainText('Discard this failed item? The data will be lost permanently.')
+  await question.getByRole('button', { name: /No|Cancel/ }).click()
+  await expect(items).toHaveCount(2)
+  await items.nth(1).getByRole('button', { name: 'Discard' }).click()
+  await page.getByRole('alertdialog').getByRole('button', { name: /Yes|OK/ }).click()
+  await expect(items).toHaveCount(1)
+
+  await items.first().getByRole('button', { name: 'Retry' }).click()
+  await expect(drawer.getByText('Everything is up to date.')).toBeVisible()
+  // Applied once, even if one of the failed attempts had reached the server before its answer was lost.
+  await expect
+    .poll(() =>
+      serverRows<{ n: number }>(
+        server,
+        "SELECT count(*) AS n FROM trip_status_history WHERE trip_id = ? AND status = 'en_route' AND user_id = ? AND device_timestamp >= ?",
+        first,
+        profile.id,
+        started,
+      )[0]?.n,
+    )
+    .toBe(1)
+})
