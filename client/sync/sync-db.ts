@@ -200,28 +200,59 @@ export function createSyncDB(deps: SyncDbDeps) {
 
     /** What sign-out warns about: pending and failed, not the one being sent. */
     async countPending(): Promise<number> {
-      return (await syncDb.getPending()).length
+      return tx('sync_queue', 'readonly', async (store) => {
+        const byStatus = store.index('status')
+        const [pending, failed] = await Promise.all([byStatus.count('pending'), byStatus.count('failed')])
+        return pending + failed
+      })
     },
 
+    /**
+     * Counts by action without reading the records themselves (a queued inspection carries its photos):
+     * the status and action indexes give the ids, and only failed records are read for their retries.
+     */
     async countByAction(threshold: number = Infinity): Promise<QueueCounts> {
       const counts: QueueCounts = { pending: {}, stuck: {}, totalPending: 0, totalStuck: 0 }
-      for (const record of await syncDb.getAll()) {
-        if (record.status === 'synced') continue
-        if (record.status === 'failed' && retriesOf(record) >= threshold) {
-          counts.stuck[record.action] = (counts.stuck[record.action] ?? 0) + 1
-          counts.totalStuck++
-        } else {
-          counts.pending[record.action] = (counts.pending[record.action] ?? 0) + 1
-          counts.totalPending++
+      const add = (into: Record<string, number>, action: string) => (into[action] = (into[action] ?? 0) + 1)
+      await tx('sync_queue', 'readonly', async (store) => {
+        const byStatus = store.index('status')
+        const byAction = store.index('action')
+        const [pending, syncing, failed] = await Promise.all([
+          byStatus.getAllKeys('pending'),
+          byStatus.getAllKeys('syncing'),
+          byStatus.getAll('failed'),
+        ])
+        const waiting = new Set([...pending, ...syncing])
+        if (waiting.size > 0) {
+          const actions: string[] = []
+          for (let cursor = await byAction.openKeyCursor(null, 'nextunique'); cursor; cursor = await cursor.continue()) {
+            actions.push(cursor.key)
+          }
+          const ids = await Promise.all(actions.map((action) => byAction.getAllKeys(action)))
+          actions.forEach((action, i) => {
+            for (const id of ids[i] ?? []) {
+              if (!waiting.has(id)) continue
+              add(counts.pending, action)
+              counts.totalPending++
+            }
+          })
         }
-      }
+        for (const record of failed) {
+          if (retriesOf(record) >= threshold) {
+            add(counts.stuck, record.action)
+            counts.totalStuck++
+          } else {
+            add(counts.pending, record.action)
+            counts.totalPending++
+          }
+        }
+      })
       return counts
     },
 
     async getStuck(threshold: number = Infinity): Promise<QueueRecord[]> {
-      return (await syncDb.getAll()).filter(
-        (record) => record.status === 'failed' && retriesOf(record) >= threshold,
-      )
+      const failed = await tx('sync_queue', 'readonly', (store) => store.index('status').getAll('failed'))
+      return failed.filter((record) => retriesOf(record) >= threshold)
     },
 
     async resetForRetry(id: number): Promise<boolean> {

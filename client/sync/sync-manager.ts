@@ -140,6 +140,12 @@ export function orderingKey(record: Pick<QueueRecord, 'action' | 'payload'>): st
   return typeof id === 'number' || typeof id === 'string' ? `${member}:${id}` : null
 }
 
+/** The promise itself, marked as handled so that it may be awaited later without an unhandled rejection. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined)
+  return promise
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -251,6 +257,7 @@ export function createSyncManager(deps: SyncManagerDeps) {
         // Trips whose earlier change did not go through in this pass: their later changes wait behind
         // it, so that a resent older status never overwrites a newer one on the server.
         const heldBack = new Set<string>()
+        const marks: Promise<void>[] = []
         for (const record of records) {
           if (!page.isOnline()) throw new Error(OFFLINE)
           const key = orderingKey(record)
@@ -260,17 +267,27 @@ export function createSyncManager(deps: SyncManagerDeps) {
             if (key) heldBack.add(key)
             continue
           }
-          await db.updateStatus(record.id, 'syncing')
+          // The "syncing" mark and the request overlap, and the "synced" mark overlaps the next record:
+          // the device database applies the marks in the order they were made, so each record still goes
+          // pending → syncing → synced, while the pass runs at the pace of the network alone. Should the
+          // page close before a mark lands, the record is sent again later under the same idempotency key.
+          const marking = quiet(db.updateStatus(record.id, 'syncing'))
+          let failure: unknown = null
           try {
             await manager._sendToServer(record)
           } catch (error) {
-            log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
+            failure = error ?? new Error('Send failed')
+          }
+          await marking
+          if (failure !== null) {
+            log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(failure)}`)
             await db.updateStatus(record.id, 'failed')
             if (key) heldBack.add(key)
             continue
           }
-          await db.updateStatus(record.id, 'synced')
+          marks.push(quiet(db.updateStatus(record.id, 'synced')))
         }
+        await Promise.all(marks)
         manager._isSyncing = false
         manager._lastSyncTime = deps.clockTime(clock.now())
         await manager._recount()
