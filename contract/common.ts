@@ -1,6 +1,6 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 
-// Shapes every area shares: the error body, ids and the two date texts that travel without a zone.
+// Shapes every area shares: the error body, ids, instants and the two date texts that travel without a zone.
 
 /** One entry of a validation failure: `loc` starts with the request part ("body", "query", "path"). */
 export const ValidationIssue = Type.Object({
@@ -29,6 +29,16 @@ export const LocalDateTime = Type.String({
   title: 'LocalDateTime',
 })
 export type LocalDateTime = Static<typeof LocalDateTime>
+
+/** The schema or null. */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** An instant as ISO 8601 text with a zone, e.g. "2025-01-31T14:05:00.000Z" (what `Date#toISOString` gives). */
+export const Instant = Type.String({ format: 'date-time', title: 'Instant' })
+export type Instant = Static<typeof Instant>
+
+/** The phone's time of a queued action; absent or null for a call made straight away. */
+export const DeviceTimestamp = Type.Optional(Type.Union([Instant, Type.Null()]))
 
 /** Row ids are positive integers. */
 export const Id = Type.Integer({ minimum: 1 })

@@ -11,7 +11,22 @@ import {
   TokenForm,
   TokenPair,
 } from './auth'
+import { FaultsBody, FaultsSetting } from './dev'
 import { DriverList } from './drivers'
+import { Inspection, InspectionForm } from './inspections'
+import { LocationPing, PingAccepted } from './location'
+import { SyncAccepted, SyncBody } from './sync'
+import {
+  PickupBody,
+  PickupParams,
+  SignatureForm,
+  Trip,
+  TripMileageBody,
+  TripParams,
+  TripPatchBody,
+  TripSignature,
+  TripStatusBody,
+} from './trips'
 
 // The one table of operations. The server registers each entry with its schemas; the page takes the types.
 // `url` is relative to "/api".
@@ -24,6 +39,8 @@ export interface Operation {
   readonly body?: TSchema
   readonly querystring?: TSchema
   readonly params?: TSchema
+  /** The fields of a multipart body, read by the handler itself (not checked as `body`). */
+  readonly multipart?: TSchema
   /** Absent for the pages that answer HTML or a redirect. */
   readonly response?: { readonly [status: number]: TSchema }
 }
@@ -47,6 +64,77 @@ export const routes = {
   authLoginSubmit: { method: 'POST', url: '/auth/login', body: LoginForm },
   drivers: { method: 'GET', url: '/drivers', response: { 200: DriverList } },
   health: { method: 'GET', url: '/health', response: { 200: HealthStatus } },
+
+  // What a driver's phone sends, straight away or from its offline queue. Each takes an optional
+  // `Idempotency-Key` header: a request resent with the same key answers the first answer again.
+  tripStatus: {
+    method: 'POST',
+    url: '/schedule/trips/:trip_id/status',
+    params: TripParams,
+    body: TripStatusBody,
+    response: { 200: Trip },
+  },
+  tripUpdate: {
+    method: 'PATCH',
+    url: '/schedule/trips/:trip_id',
+    params: TripParams,
+    body: TripPatchBody,
+    response: { 200: Trip },
+  },
+  tripMileage: {
+    method: 'POST',
+    url: '/schedule/trips/:trip_id/mileage',
+    params: TripParams,
+    body: TripMileageBody,
+    response: { 200: Trip },
+  },
+  tripSignature: {
+    method: 'POST',
+    url: '/schedule/trips/:trip_id/signature',
+    params: TripParams,
+    multipart: SignatureForm,
+    response: { 201: TripSignature },
+  },
+  /** Sets "en_route". */
+  pickupStart: {
+    method: 'POST',
+    url: '/pickups/:id/start',
+    params: PickupParams,
+    body: PickupBody,
+    response: { 200: Trip },
+  },
+  /** Sets "completed". */
+  pickupComplete: {
+    method: 'POST',
+    url: '/pickups/:id/complete',
+    params: PickupParams,
+    body: PickupBody,
+    response: { 200: Trip },
+  },
+  /** Sets "dropped_off". */
+  pickupDropoff: {
+    method: 'POST',
+    url: '/pickups/:id/dropoff',
+    params: PickupParams,
+    body: PickupBody,
+    response: { 200: Trip },
+  },
+  locationPing: {
+    method: 'POST',
+    url: '/location/ping',
+    body: LocationPing,
+    response: { 201: PingAccepted },
+  },
+  checklistSubmit: {
+    method: 'POST',
+    url: '/checklists',
+    multipart: InspectionForm,
+    response: { 201: Inspection },
+  },
+  sync: { method: 'POST', url: '/sync', body: SyncBody, response: { 201: SyncAccepted } },
+
+  /** Fault injection for browser tests; exists only with VELNOR_FAULTS=on, for admins. */
+  devFaults: { method: 'PUT', url: '/dev/faults', body: FaultsBody, response: { 200: FaultsSetting } },
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes
@@ -58,6 +146,10 @@ type SchemaAt<O, K extends string> = O extends { readonly [P in K]: infer S exte
 
 /** The JSON body an operation takes (undefined when it takes none). */
 export type RequestBody<K extends RouteName> = SchemaAt<Routes[K], 'body'>
+/** The multipart fields an operation reads (undefined when it takes no multipart body). */
+export type RequestForm<K extends RouteName> = SchemaAt<Routes[K], 'multipart'>
+/** The path fields an operation reads. */
+export type RequestParams<K extends RouteName> = SchemaAt<Routes[K], 'params'>
 /** The query fields an operation reads. */
 export type RequestQuery<K extends RouteName> = SchemaAt<Routes[K], 'querystring'>
 /** The success body of an operation for a status (200 unless given). */

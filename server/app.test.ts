@@ -181,6 +181,8 @@ describe('calls from the native shell', () => {
     expect(allowed.statusCode).toBe(204)
     expect(allowed.headers['access-control-allow-origin']).toBe(origin)
     expect(allowed.headers['access-control-allow-headers']).toMatch(/Authorization/)
+    // Queued changes are resent with their key.
+    expect(allowed.headers['access-control-allow-headers']).toMatch(/Idempotency-Key/)
     expect(allowed.headers['access-control-allow-methods']).toMatch(/PATCH/)
 
     const other = await preflight('https://evil.example')
@@ -254,7 +256,7 @@ describe('the data dir', () => {
       200,
     )
     const versions = open.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
-    expect(versions).toEqual([1])
+    expect(versions).toEqual([1, 2])
   })
 
   it('generates a different readable password per account and per data dir, and stores none in clear', async () => {

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController } from 'fastify'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { createGoogleVerifier } from './auth/google'
 import { createGuard } from './auth/guard'
 import { createSignInLimiter } from './auth/limiter'
@@ -13,16 +14,24 @@ import { openDatabase, type Db } from './db/index'
 import { createStores } from './db/stores'
 import { registerCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
+import { createFaultInjector, installFaults } from './http/faults'
+import { createChangeRunner } from './http/idempotency'
 import { pageOrNotFound, registerPage } from './http/page'
 import type { ApiInstance } from './http/route'
 import { createValidatorCompiler } from './http/validation'
 import { createLogger } from './log'
 import { authRoutes } from './routes/auth'
+import { devRoutes } from './routes/dev'
 import { driverRoutes } from './routes/drivers'
 import { healthRoutes } from './routes/health'
+import { inspectionRoutes } from './routes/inspections'
+import { locationRoutes } from './routes/location'
+import { syncRoutes } from './routes/sync'
+import { tripRoutes } from './routes/trips'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
+export const UPLOADS_DIR = 'uploads'
 const BODY_LIMIT = 1024 * 1024
 
 export interface BuildOptions {
@@ -33,6 +42,11 @@ export interface BuildOptions {
   now?: () => number
   /** Where diagnostic lines go (default stderr), filtered by the configured level. */
   log?: (line: string) => void
+  /**
+   * Root of uploaded files. Default <dataDir>/uploads; with an in-memory database a temporary
+   * folder that is removed when the server closes.
+   */
+  uploadsDir?: string
 }
 
 declare module 'fastify' {
@@ -54,7 +68,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     mkdirSync(dirname(database), { recursive: true, mode: 0o700 })
   }
   const key = inMemory ? generateSigningKey() : loadOrCreateSigningKey(config.dataDir)
-  const db = openDatabase(database, now)
+  const temporaryUploads = inMemory && !options.uploadsDir
+  const uploadsDir = options.uploadsDir
+    ? resolve(options.uploadsDir)
+    : temporaryUploads
+      ? mkdtempSync(join(tmpdir(), 'velnor-uploads-'))
+      : join(config.dataDir, UPLOADS_DIR)
+  const removeTemporaryUploads = () => {
+    if (temporaryUploads) rmSync(uploadsDir, { recursive: true, force: true })
+  }
+  let db: Db
+  try {
+    db = openDatabase(database, now)
+  } catch (error) {
+    removeTemporaryUploads()
+    throw error
+  }
   try {
     const stores = createStores(db)
     let demoAccounts =
@@ -77,7 +106,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       google: config.googleClientId ? createGoogleVerifier(config.googleClientId) : null,
       now,
       log,
+      changes: createChangeRunner(db, stores, now),
+      uploadsDir,
+      faults: config.faults ? createFaultInjector() : null,
     }
+    const faults = ctx.faults
 
     const app = Fastify({
       // Request lines would carry the query, which holds tokens on the sign-in return.
@@ -110,9 +143,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
     await app.register(
       async (api: ApiInstance) => {
+        if (faults) installFaults(api, faults, log)
         await api.register(healthRoutes())
         await api.register(authRoutes(ctx))
         await api.register(driverRoutes(ctx))
+        await api.register(tripRoutes(ctx))
+        await api.register(locationRoutes(ctx))
+        await api.register(inspectionRoutes(ctx))
+        await api.register(syncRoutes(ctx))
+        if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },
     )
@@ -120,11 +159,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
     app.addHook('onClose', () => {
       db.close()
+      removeTemporaryUploads()
     })
     await app.ready()
     return app
   } catch (error) {
     db.close()
+    removeTemporaryUploads()
     throw error
   }
 }

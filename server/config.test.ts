@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       googleClientId: null,
       staticDir: resolve('dist'),
       logLevel: 'warn',
+      faults: false,
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
       'VELNOR_GOOGLE_CLIENT_ID',
       'VELNOR_STATIC_DIR',
       'VELNOR_LOG_LEVEL',
+      'VELNOR_FAULTS',
     ])
   })
 
@@ -42,6 +44,7 @@ describe('loadConfig', () => {
       VELNOR_GOOGLE_CLIENT_ID: '',
       VELNOR_STATIC_DIR: '/srv/page',
       VELNOR_LOG_LEVEL: 'DEBUG',
+      VELNOR_FAULTS: 'On',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -54,6 +57,7 @@ describe('loadConfig', () => {
       googleClientId: null,
       staticDir: '/srv/page',
       logLevel: 'debug',
+      faults: true,
     })
   })
 
@@ -66,8 +70,19 @@ describe('loadConfig', () => {
     ['VELNOR_NATIVE_ORIGIN', 'localhost'],
     ['VELNOR_NATIVE_ORIGIN', 'https://app.example/path'],
     ['VELNOR_LOG_LEVEL', 'loud'],
+    ['VELNOR_FAULTS', 'yes'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('VELNOR_FAULTS', () => {
+  it('is refused in production, where it would break real requests', () => {
+    const production = { VELNOR_FAULTS: 'on', NODE_ENV: 'production' }
+    expect(() => loadConfig(production)).toThrow(ConfigError)
+    expect(() => loadConfig(production)).toThrow(/VELNOR_FAULTS.*production/)
+    expect(loadConfig({ VELNOR_FAULTS: 'off', NODE_ENV: 'production' }).faults).toBe(false)
+    expect(loadConfig({ VELNOR_FAULTS: 'on', NODE_ENV: 'test' }).faults).toBe(true)
   })
 })

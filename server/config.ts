@@ -14,6 +14,7 @@ import { resolve } from 'node:path'
 // | `VELNOR_GOOGLE_CLIENT_ID`     | unset                    | Google OAuth client id; unset turns Google sign-in off.                 |
 // | `VELNOR_STATIC_DIR`           | ./dist                   | The built page, served at "/".                                          |
 // | `VELNOR_LOG_LEVEL`            | warn                     | error, warn, info, debug or silent.                                     |
+// | `VELNOR_FAULTS`               | off                      | on: fault injection for browser tests (PUT /api/dev/faults); refused when NODE_ENV is production. |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -32,6 +33,8 @@ export interface ServerConfig {
   /** Absolute path. */
   staticDir: string
   logLevel: LogLevel
+  /** Fault injection for browser tests (VELNOR_FAULTS=on). */
+  faults: boolean
 }
 
 export interface Setting {
@@ -69,6 +72,12 @@ export const SETTINGS: readonly Setting[] = [
   },
   { name: 'VELNOR_STATIC_DIR', default: './dist', meaning: 'The built page (npm run build), served at "/".' },
   { name: 'VELNOR_LOG_LEVEL', default: 'warn', meaning: 'error, warn, info, debug or silent.' },
+  {
+    name: 'VELNOR_FAULTS',
+    default: 'off',
+    meaning:
+      "on: an admin may make a share of one account's write requests fail (PUT /api/dev/faults), for browser tests of the offline queue. Refused when NODE_ENV is production.",
+  },
 ]
 
 export class ConfigError extends Error {
@@ -104,6 +113,17 @@ function origin(env: Env, name: string): string | null {
   return value
 }
 
+function faults(env: Env): boolean {
+  const text = (read(env, 'VELNOR_FAULTS') ?? 'off').toLowerCase()
+  if (text !== 'on' && text !== 'off') throw new ConfigError(`VELNOR_FAULTS must be on or off, not "${text}"`)
+  if (text === 'on' && read(env, 'NODE_ENV') === 'production') {
+    throw new ConfigError(
+      'VELNOR_FAULTS=on breaks requests on purpose and is refused when NODE_ENV is production',
+    )
+  }
+  return text === 'on'
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = (read(env, 'VELNOR_LOG_LEVEL') ?? 'warn').toLowerCase()
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -121,5 +141,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     googleClientId: read(env, 'VELNOR_GOOGLE_CLIENT_ID'),
     staticDir: resolve(read(env, 'VELNOR_STATIC_DIR') ?? './dist'),
     logLevel: logLevel as LogLevel,
+    faults: faults(env),
   }
 }

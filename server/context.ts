@@ -4,6 +4,8 @@ import type { TokenService } from './auth/tokens'
 import type { ServerConfig } from './config'
 import type { Db } from './db/index'
 import type { Stores } from './db/stores'
+import type { FaultInjector } from './http/faults'
+import type { ChangeRunner } from './http/idempotency'
 import type { Logger } from './log'
 
 /** What the route plugins share; built once by buildServer. */
@@ -17,4 +19,10 @@ export interface ServerContext {
   google: GoogleVerifier | null
   now: () => number
   log: Logger
+  /** Applies a write once per Idempotency-Key (see http/idempotency.ts). */
+  changes: ChangeRunner
+  /** Absolute path of the uploaded files' root. */
+  uploadsDir: string
+  /** Null unless VELNOR_FAULTS is on. */
+  faults: FaultInjector | null
 }

@@ -66,3 +66,58 @@ export async function signIn(app: ApiInstance, email: string, password = TEST_PA
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` }
 }
+
+/** Bearer headers of a fresh sign-in. */
+export async function signedIn(app: ApiInstance, email: string): Promise<{ authorization: string }> {
+  return bearer((await signIn(app, email)).access_token)
+}
+
+/** The driver record id of a driver account. */
+export function driverIdOf(app: ApiInstance, email: string): number {
+  const row = app.db
+    .prepare<[string], { id: number }>(
+      'SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.email = ?',
+    )
+    .get(email)
+  if (!row) throw new Error(`${email} has no driver record`)
+  return row.id
+}
+
+/** The seeded trips of a driver account, in time order. */
+export function tripsOf(
+  app: ApiInstance,
+  email: string,
+): { id: number; status: string; trip_type: string }[] {
+  return app.db
+    .prepare<[number], { id: number; status: string; trip_type: string }>(
+      'SELECT id, status, trip_type FROM trips WHERE driver_id = ? ORDER BY scheduled_time, id',
+    )
+    .all(driverIdOf(app, email))
+}
+
+export function countRows(app: ApiInstance, table: string): number {
+  return (app.db.prepare(`SELECT count(*) AS count FROM ${table}`).get() as { count: number }).count
+}
+
+// The first bytes are what uploads are checked by; the rest stands in for the picture.
+export const PNG_BYTES = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  Buffer.alloc(64, 7),
+])
+export const JPEG_BYTES = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 9)])
+export const WEBP_BYTES = Buffer.concat([
+  Buffer.from('RIFF', 'latin1'),
+  Buffer.from([60, 0, 0, 0]),
+  Buffer.from('WEBPVP8 ', 'latin1'),
+  Buffer.alloc(48, 3),
+])
+
+/** A multipart body for inject(): texts as fields, [bytes, file name, claimed type] as files. */
+export function multipart(parts: [string, string | [Buffer, string, string]][]): FormData {
+  const body = new FormData()
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') body.append(name, value)
+    else body.append(name, new Blob([new Uint8Array(value[0])], { type: value[2] }), value[1])
+  }
+  return body
+}

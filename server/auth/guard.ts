@@ -85,7 +85,12 @@ export function signedInUser(request: FastifyRequest): AuthUser {
 
 const OFFICE_ROLES: readonly Role[] = ['admin', 'dispatcher']
 
-/** Drivers reach only their own data; the office reaches every driver's. */
-export function canActForDriver(user: AuthUser, driverId: number): boolean {
-  return user.roles.some((role) => OFFICE_ROLES.includes(role)) || user.driverId === driverId
+/** Admins and dispatchers act for every driver. */
+export function isOffice(user: AuthUser): boolean {
+  return user.roles.some((role) => OFFICE_ROLES.includes(role))
+}
+
+/** Drivers reach only their own data; the office reaches every driver's (and unassigned trips: null). */
+export function canActForDriver(user: AuthUser, driverId: number | null): boolean {
+  return isOffice(user) || (driverId !== null && user.driverId === driverId)
 }

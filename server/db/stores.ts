@@ -1,7 +1,14 @@
 import { createAuditStore } from './audit'
+import { createClientStore } from './clients'
+import { createIdempotencyStore } from './idempotency'
 import type { Db } from './index'
+import { createInspectionStore } from './inspections'
+import { createLocationStore } from './location'
+import { createSyncLogStore } from './sync-log'
 import { createTokenStore } from './tokens'
+import { createTripStore } from './trips'
 import { createUserStore } from './users'
+import { createVehicleStore } from './vehicles'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -9,6 +16,13 @@ export function createStores(db: Db) {
     users: createUserStore(db),
     tokens: createTokenStore(db),
     audit: createAuditStore(db),
+    vehicles: createVehicleStore(db),
+    clients: createClientStore(db),
+    trips: createTripStore(db),
+    location: createLocationStore(db),
+    inspections: createInspectionStore(db),
+    idempotency: createIdempotencyStore(db),
+    syncLog: createSyncLogStore(db),
   }
 }
 

@@ -87,6 +87,9 @@ export function createUserStore(db: Db) {
   const insertDriver = db.prepare<[number, number | null, string, string, string]>(
     'INSERT INTO drivers (organisation_id, user_id, name, driver_type, created_at) VALUES (?, ?, ?, ?, ?)',
   )
+  const driverById = db.prepare<[number], { id: number; name: string; active: number }>(
+    'SELECT id, name, active FROM drivers WHERE id = ?',
+  )
   const activeDrivers = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM drivers WHERE active = 1 ORDER BY name COLLATE NOCASE, id',
   )
@@ -128,6 +131,10 @@ export function createUserStore(db: Db) {
           driver.createdAt,
         ).lastInsertRowid,
       )
+    },
+    findDriver(id: number): { id: number; name: string; active: boolean } | null {
+      const row = driverById.get(id)
+      return row ? { id: row.id, name: row.name, active: row.active === 1 } : null
     },
     activeDrivers(): { id: number; name: string }[] {
       return activeDrivers.all()

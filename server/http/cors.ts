@@ -5,8 +5,8 @@ import { isApiPath } from './page'
 // cross-origin. Exactly that origin is answered, with bearer tokens and no cookies, so no credentials mode.
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE'
-const ALLOWED_HEADERS = 'Authorization, Content-Type'
-const EXPOSED_HEADERS = 'Content-Disposition, Retry-After, WWW-Authenticate'
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key'
+const EXPOSED_HEADERS = 'Content-Disposition, Idempotent-Replayed, Retry-After, WWW-Authenticate'
 
 export function registerCors(app: FastifyInstance, nativeOrigin: string | null): void {
   if (!nativeOrigin) return

@@ -17,6 +17,19 @@ export class HttpError extends Error {
   }
 }
 
+/** Thrown for input that the route's schemas cannot check (multipart fields, headers): answers 422. */
+export class ValidationError extends Error {
+  override name = 'ValidationError'
+  constructor(readonly issues: ValidationIssue[]) {
+    super(issues.map((issue) => `${issue.loc.join('.')}: ${issue.msg}`).join('; '))
+  }
+}
+
+/** A 422 for one field: `loc` as in validation failures, e.g. ["body", "driver_id"]. */
+export function invalid(loc: (string | number)[], msg: string): ValidationError {
+  return new ValidationError([{ loc, msg }])
+}
+
 const PART_NAMES: Readonly<Record<string, string>> = {
   body: 'body',
   querystring: 'query',
@@ -27,6 +40,7 @@ const PART_NAMES: Readonly<Record<string, string>> = {
 interface AjvIssue {
   keyword?: string
   instancePath?: string
+  schemaPath?: string
   message?: string
   params?: Record<string, unknown>
 }
@@ -40,18 +54,57 @@ function pointerSegments(pointer: string): (string | number)[] {
     .map((segment) => (/^(0|[1-9]\d*)$/.test(segment) ? Number(segment) : segment))
 }
 
+// A value that fits no branch of a union gets one error per branch and one for the union. A union of
+// texts or of plain types reads better as one line ("must be one of ..."; "must be string or null").
+function foldUnions(issues: readonly AjvIssue[]): AjvIssue[] {
+  const unions = issues.filter((issue) => issue.keyword === 'anyOf' && issue.schemaPath)
+  const dropped = new Set<AjvIssue>()
+  const folded = new Map<AjvIssue, string>()
+  for (const union of unions) {
+    const branches = issues.filter(
+      (issue) => issue !== union && issue.schemaPath?.startsWith(`${union.schemaPath}/`),
+    )
+    const here = branches.every((issue) => issue.instancePath === union.instancePath)
+    if (here && branches.length > 0 && branches.every((issue) => issue.keyword === 'const')) {
+      const allowed = branches.map((issue) => JSON.stringify(issue.params?.allowedValue))
+      folded.set(union, `must be one of ${allowed.join(', ')}`)
+    } else if (here && branches.length > 0 && branches.every((issue) => issue.keyword === 'type')) {
+      folded.set(union, `must be ${branches.map((issue) => String(issue.params?.type)).join(' or ')}`)
+    } else if (here && branches.length > 0) {
+      const parts = branches.map((issue) => (issue.message ?? 'be valid').replace(/^must /, ''))
+      folded.set(union, `must ${parts.join(' or ')}`)
+    } else {
+      // Branch errors deeper in the value say what is wrong; the union's own line adds nothing.
+      dropped.add(union)
+      continue
+    }
+    for (const branch of branches) dropped.add(branch)
+  }
+  return issues
+    .filter((issue) => !dropped.has(issue))
+    .map((issue) => (folded.has(issue) ? { ...issue, keyword: 'anyOf', message: folded.get(issue) } : issue))
+}
+
 export function validationIssues(part: string, issues: readonly AjvIssue[]): ValidationIssue[] {
   const head = PART_NAMES[part] ?? part
-  return issues.map((issue) => {
-    const loc: (string | number)[] = [head, ...pointerSegments(issue.instancePath ?? '')]
-    if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
-      return { loc: [...loc, issue.params.missingProperty], msg: 'Field required' }
-    }
-    if (issue.keyword === 'additionalProperties' && typeof issue.params?.additionalProperty === 'string') {
-      return { loc: [...loc, issue.params.additionalProperty], msg: 'Extra field not allowed' }
-    }
-    return { loc, msg: issue.message ?? 'Invalid value' }
-  })
+  const seen = new Set<string>()
+  return foldUnions(issues)
+    .map((issue): ValidationIssue => {
+      const loc: (string | number)[] = [head, ...pointerSegments(issue.instancePath ?? '')]
+      if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
+        return { loc: [...loc, issue.params.missingProperty], msg: 'Field required' }
+      }
+      if (issue.keyword === 'additionalProperties' && typeof issue.params?.additionalProperty === 'string') {
+        return { loc: [...loc, issue.params.additionalProperty], msg: 'Extra field not allowed' }
+      }
+      return { loc, msg: issue.message ?? 'Invalid value' }
+    })
+    .filter((issue) => {
+      const key = JSON.stringify(issue)
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    })
 }
 
 // Fastify's own request errors, with texts that say what to do.
@@ -61,6 +114,17 @@ const REQUEST_ERRORS: Readonly<Record<string, { status: number; detail: string }
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, detail: 'Unsupported content type: send application/json' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, detail: 'The Content-Length does not match the body' },
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, detail: 'The request body is too large' },
+  // Uploads (@fastify/multipart).
+  FST_INVALID_MULTIPART_CONTENT_TYPE: {
+    status: 415,
+    detail: 'Unsupported content type: send multipart/form-data',
+  },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, detail: 'An uploaded file is too large' },
+  FST_FILES_LIMIT: { status: 413, detail: 'Too many files in one upload' },
+  FST_FIELDS_LIMIT: { status: 413, detail: 'Too many fields in one upload' },
+  FST_PARTS_LIMIT: { status: 413, detail: 'Too many parts in one upload' },
+  FST_PROTO_VIOLATION: { status: 400, detail: 'A field name is not allowed' },
+  FST_MP_PREMATURE_CLOSE: { status: 400, detail: 'The upload ended before it was complete' },
 }
 
 function send(reply: FastifyReply, status: number, body: ErrorBody): FastifyReply {
@@ -72,11 +136,12 @@ export function installErrorHandlers(
   log: Logger,
   notFound: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>,
 ): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | ValidationError, request, reply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers)
       return send(reply, error.statusCode, { detail: error.detail })
     }
+    if (error instanceof ValidationError) return send(reply, 422, { detail: error.issues })
     if (error.validation) {
       return send(reply, 422, {
         detail: validationIssues(error.validationContext ?? 'body', error.validation),

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { DateOnly, LocalDateTime } from '../../contract/common'
-import { createValidatorCompiler } from './validation'
+import { checkValue, createValidatorCompiler } from './validation'
 
 type Check = (value: unknown) => boolean
 const schema = Type.Object({
@@ -44,5 +44,34 @@ describe('the validator compiler', () => {
       url: '/x',
     }) as Check
     expect(body({ at: text })).toBe(valid)
+  })
+})
+
+describe('the issues of a value that fits no branch of a union', () => {
+  const Status = Type.Union([Type.Literal('open'), Type.Literal('closed')])
+  const schema = Type.Object({
+    status: Type.Optional(Status),
+    note: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    at: Type.Optional(Type.Union([Type.Object({ day: Type.Integer() }), Type.Null()])),
+  })
+
+  it.each([
+    [
+      'a text outside a set',
+      { status: 'ajar' },
+      [{ loc: ['body', 'status'], msg: 'must be one of "open", "closed"' }],
+    ],
+    ['a number for a text or null', { note: 5 }, [{ loc: ['body', 'note'], msg: 'must be string or null' }]],
+    // Inside an object branch the branch's own issue is what helps.
+    [
+      'a bad field of an object or null',
+      { at: { day: 'x' } },
+      [
+        { loc: ['body', 'at', 'day'], msg: 'must be integer' },
+        { loc: ['body', 'at'], msg: 'must be null' },
+      ],
+    ],
+  ])('reads as one line for %s', (_case, value, issues) => {
+    expect(checkValue(schema, value, ['body'])).toEqual(issues)
   })
 })

@@ -215,7 +215,9 @@ describe('repeated failed sign-ins', () => {
     const address = '203.0.113.5'
     // Each attempt names another account, so no account's own limit is what trips.
     for (let attempt = 0; attempt < ADDRESS_MAX_FAILURES; attempt++) {
-      expect((await postToken(app, `guess${attempt}@lindquay.example`, 'guess', address)).statusCode).toBe(401)
+      expect((await postToken(app, `guess${attempt}@lindquay.example`, 'guess', address)).statusCode).toBe(
+        401,
+      )
     }
     expect((await postToken(app, 'driver2@lindquay.example', TEST_PASSWORD, address)).statusCode).toBe(429)
     expect((await postToken(app, 'driver2@lindquay.example', TEST_PASSWORD, '203.0.113.6')).statusCode).toBe(

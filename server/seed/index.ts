@@ -3,6 +3,7 @@ import { generatePassword, hashPassword } from '../auth/passwords'
 import type { Db } from '../db/index'
 import type { Stores } from '../db/stores'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
+import { seedDay } from './day'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -31,7 +32,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => void
 
-export const SEED_STEPS: SeedStep[] = []
+export const SEED_STEPS: SeedStep[] = [seedDay]
 
 export interface SeedOptions {
   /** VELNOR_DEMO_PASSWORD, or null to generate one per account. */

@@ -1,0 +1,18 @@
+import { Type, type Static } from 'typebox'
+
+// Controls of the development server for browser tests; absent unless VELNOR_FAULTS is on.
+
+/** Makes `rate` of one account's write requests fail; rate 0 stops it. */
+export const FaultsBody = Type.Object({
+  user_email: Type.String({ minLength: 1 }),
+  rate: Type.Number({ minimum: 0, maximum: 1 }),
+  seed: Type.Optional(Type.Integer({ minimum: 0, maximum: 0xffffffff })),
+})
+export type FaultsBody = Static<typeof FaultsBody>
+
+export const FaultsSetting = Type.Object({
+  user_email: Type.String(),
+  rate: Type.Number(),
+  seed: Type.Integer(),
+})
+export type FaultsSetting = Static<typeof FaultsSetting>

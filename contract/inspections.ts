@@ -1,0 +1,87 @@
+import { Type, type Static } from 'typebox'
+import { DateOnly, Id, Instant, Nullable } from './common'
+
+// The vehicle inspection a driver sends as one multipart form: text fields in this order, then the
+// photos. JSON lists travel as text in "items_json" and "defects_json".
+
+export const DefectSeverity = Type.Union([
+  Type.Literal('minor'),
+  Type.Literal('major'),
+  Type.Literal('critical'),
+])
+export type DefectSeverity = Static<typeof DefectSeverity>
+
+export const DefectStatus = Type.Union([Type.Literal('open'), Type.Literal('resolved')])
+export type DefectStatus = Static<typeof DefectStatus>
+
+/** One checklist result, the elements of "items_json". */
+export const InspectionItem = Type.Object({
+  category: Type.String({ maxLength: 200 }),
+  label: Type.String({ maxLength: 500 }),
+  passed: Type.Boolean(),
+  note: Type.Optional(Type.String({ maxLength: 2000 })),
+})
+export type InspectionItem = Static<typeof InspectionItem>
+
+export const InspectionItems = Type.Array(InspectionItem, { maxItems: 500 })
+
+/** One reported defect, the elements of "defects_json". */
+export const DefectReport = Type.Object({
+  category: Type.String({ maxLength: 200 }),
+  description: Type.String({ minLength: 1, maxLength: 5000 }),
+  severity: DefectSeverity,
+})
+export type DefectReport = Static<typeof DefectReport>
+
+export const DefectReports = Type.Array(DefectReport, { maxItems: 200 })
+
+export const INSPECTION_PHOTO_MAX_BYTES = 10 * 1024 * 1024
+export const INSPECTION_PHOTOS_MAX = 12
+export const INSPECTION_PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const
+export type InspectionPhotoType = (typeof INSPECTION_PHOTO_TYPES)[number]
+
+/** The multipart fields, all texts; "photos" once per JPEG, PNG or WebP file. */
+export const InspectionForm = Type.Object({
+  driver_id: Type.String({ description: 'the driver id' }),
+  vehicle_id: Type.String({ description: 'the vehicle id' }),
+  odometer_start: Type.Optional(Type.String({ description: 'the odometer reading, a number' })),
+  items_json: Type.Optional(Type.String({ description: 'JSON text of a list of InspectionItem' })),
+  passed: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+  notes: Type.Optional(Type.String()),
+  defects_json: Type.Optional(Type.String({ description: 'JSON text of a list of DefectReport' })),
+  photos: Type.Optional(Type.Unknown({ description: 'image files, repeated' })),
+})
+export type InspectionForm = Static<typeof InspectionForm>
+
+export const InspectionDefect = Type.Object({
+  id: Id,
+  category: Type.String(),
+  description: Type.String(),
+  severity: DefectSeverity,
+  status: DefectStatus,
+})
+export type InspectionDefect = Static<typeof InspectionDefect>
+
+export const Inspection = Type.Object({
+  id: Id,
+  /** The day it was received, UTC. */
+  date: DateOnly,
+  driver_id: Id,
+  vehicle_id: Id,
+  passed: Type.Boolean(),
+  odometer_start: Nullable(Type.Number()),
+  items: Type.Array(
+    Type.Object({
+      category: Type.String(),
+      label: Type.String(),
+      passed: Type.Boolean(),
+      note: Type.String(),
+    }),
+  ),
+  defects: Type.Array(InspectionDefect),
+  /** Stored file names, in the order sent. */
+  photos: Type.Array(Type.String()),
+  notes: Nullable(Type.String()),
+  received_at: Instant,
+})
+export type Inspection = Static<typeof Inspection>

@@ -1,0 +1,13 @@
+import { Type, type Static } from 'typebox'
+import { DeviceTimestamp, Id } from './common'
+
+/** A queued action that has no route of its own, delivered as it was queued. */
+export const SyncBody = Type.Object({
+  action: Type.String({ minLength: 1, maxLength: 100 }),
+  payload: Type.Record(Type.String(), Type.Unknown()),
+  device_timestamp: DeviceTimestamp,
+})
+export type SyncBody = Static<typeof SyncBody>
+
+export const SyncAccepted = Type.Object({ success: Type.Literal(true), id: Id })
+export type SyncAccepted = Static<typeof SyncAccepted>

@@ -1,0 +1,128 @@
+import { Type, type Static } from 'typebox'
+import { DateOnly, DeviceTimestamp, Id, Instant, LocalDateTime, Nullable } from './common'
+
+// Trips as the driver's screens read them, and the changes a driver's phone sends, straight away or
+// later from its offline queue (then with the phone's `device_timestamp`).
+
+export const TripStatus = Type.Union([
+  Type.Literal('scheduled'),
+  Type.Literal('en_route'),
+  Type.Literal('picked_up'),
+  Type.Literal('dropped_off'),
+  Type.Literal('completed'),
+  Type.Literal('cancelled'),
+  Type.Literal('no_show'),
+])
+export type TripStatus = Static<typeof TripStatus>
+
+export const TRIP_STATUSES: readonly TripStatus[] = TripStatus.anyOf.map((literal) => literal.const)
+
+export const TripType = Type.Union([Type.Literal('client'), Type.Literal('supply')])
+export type TripType = Static<typeof TripType>
+
+/** The client of a trip, as far as a trip card shows it. */
+export const TripPatient = Type.Object({
+  id: Id,
+  first_name: Type.String(),
+  last_name: Type.String(),
+})
+export type TripPatient = Static<typeof TripPatient>
+
+export const TripDriver = Type.Object({ id: Id, name: Type.String() })
+export type TripDriver = Static<typeof TripDriver>
+
+export const TripVehicle = Type.Object({
+  id: Id,
+  name: Nullable(Type.String()),
+  year: Nullable(Type.Integer()),
+  make: Type.String(),
+  model: Type.String(),
+  plate_number: Type.String(),
+})
+export type TripVehicle = Static<typeof TripVehicle>
+
+export const Trip = Type.Object({
+  id: Id,
+  trip_type: TripType,
+  trip_date: DateOnly,
+  /** The wall-clock pickup time, without a zone. */
+  scheduled_time: Nullable(LocalDateTime),
+  status: TripStatus,
+  /** Null for a supply run. */
+  patient: Nullable(TripPatient),
+  supply_description: Nullable(Type.String()),
+  is_return_trip: Type.Boolean(),
+  driver: Nullable(TripDriver),
+  vehicle: Nullable(TripVehicle),
+  pickup_address_text: Nullable(Type.String()),
+  pickup_lat: Nullable(Type.Number()),
+  pickup_lng: Nullable(Type.Number()),
+  dropoff_address_text: Nullable(Type.String()),
+  dropoff_lat: Nullable(Type.Number()),
+  dropoff_lng: Nullable(Type.Number()),
+  /** The office's estimate. */
+  trip_miles: Nullable(Type.Number()),
+  trip_duration_minutes: Nullable(Type.Number()),
+  /** What the driver reported. */
+  actual_miles: Nullable(Type.Number()),
+  /** The dispatcher's notes. */
+  notes: Nullable(Type.String()),
+  /** The driver's own notes. */
+  driver_notes: Nullable(Type.String()),
+  actual_pickup_time: Nullable(Instant),
+  actual_dropoff_time: Nullable(Instant),
+  updated_at: Instant,
+})
+export type Trip = Static<typeof Trip>
+
+export const TripParams = Type.Object({ trip_id: Id })
+export type TripParams = Static<typeof TripParams>
+
+/** Any of the statuses, in any order: the phone is the source of truth while it is offline. */
+export const TripStatusBody = Type.Object({
+  status: TripStatus,
+  device_timestamp: DeviceTimestamp,
+})
+export type TripStatusBody = Static<typeof TripStatusBody>
+
+export const NOTES_MAX_LENGTH = 10_000
+
+/**
+ * A change to a trip. `notes` from the trip's own driver are the driver's notes (`driver_notes`);
+ * from the office they are the dispatcher's (`notes`). Null clears them.
+ */
+export const TripPatchBody = Type.Object({
+  notes: Nullable(Type.String({ maxLength: NOTES_MAX_LENGTH })),
+  device_timestamp: DeviceTimestamp,
+})
+export type TripPatchBody = Static<typeof TripPatchBody>
+
+export const TripMileageBody = Type.Object({
+  miles: Type.Number({ minimum: 0, maximum: 100_000 }),
+  device_timestamp: DeviceTimestamp,
+})
+export type TripMileageBody = Static<typeof TripMileageBody>
+
+/** A pickup id is a trip id. */
+export const PickupParams = Type.Object({ id: Id })
+export type PickupParams = Static<typeof PickupParams>
+
+export const PickupBody = Type.Object({ device_timestamp: DeviceTimestamp })
+export type PickupBody = Static<typeof PickupBody>
+
+/** The signature upload: multipart, one PNG file in the field "signature". */
+export const SignatureForm = Type.Object({
+  signature: Type.Unknown({ description: 'PNG file' }),
+  device_timestamp: Type.Optional(Instant),
+})
+export type SignatureForm = Static<typeof SignatureForm>
+
+export const SIGNATURE_MAX_BYTES = 2 * 1024 * 1024
+
+export const TripSignature = Type.Object({
+  id: Id,
+  trip_id: Id,
+  size_bytes: Type.Integer(),
+  received_at: Instant,
+})
+export type TripSignature = Static<typeof TripSignature>

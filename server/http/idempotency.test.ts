@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ApiInstance } from './route'
+import { ACCOUNTS, buildTestServer, countRows, driverIdOf, signedIn, tripsOf } from '../testing'
+
+describe('Idempotency-Key on queued changes', () => {
+  let app: ApiInstance
+  let driver: { authorization: string }
+  let admin: { authorization: string }
+  let driverId: number
+
+  beforeAll(async () => {
+    app = await buildTestServer()
+    driver = await signedIn(app, ACCOUNTS.driver)
+    admin = await signedIn(app, ACCOUNTS.admin)
+    driverId = driverIdOf(app, ACCOUNTS.driver)
+  })
+  afterAll(() => app.close())
+
+  const ping = (headers: Record<string, string>, lat = 37.5) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/location/ping',
+      headers,
+      payload: { driver_id: driverId, lat, lng: -77.4, timestamp: '2030-05-06T12:00:00.000Z' },
+    })
+
+  it('answers a repeat with the first answer and applies it once; another account applies it separately', async () => {
+    const before = countRows(app, 'location_pings')
+    const first = await ping({ ...driver, 'idempotency-key': 'ping-1' })
+    expect(first.statusCode).toBe(201)
+    const again = await ping({ ...driver, 'idempotency-key': 'ping-1' }, 1)
+    expect(again.statusCode).toBe(201)
+    expect(again.json()).toEqual(first.json())
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(countRows(app, 'location_pings')).toBe(before + 1)
+
+    const office = await ping({ ...admin, 'idempotency-key': 'ping-1' })
+    expect(office.statusCode).toBe(201)
+    expect(office.json()).not.toEqual(first.json())
+    expect(countRows(app, 'location_pings')).toBe(before + 2)
+
+    // Without the header every request applies.
+    await ping(driver)
+    await ping(driver)
+    expect(countRows(app, 'location_pings')).toBe(before + 4)
+  })
+
+  it('replays a status change even after a later change, so a late resend cannot undo it', async () => {
+    const trip = tripsOf(app, ACCOUNTS.driver).find((row) => row.status === 'scheduled')!
+    const status = (value: string, key: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/schedule/trips/${trip.id}/status`,
+        headers: { ...driver, 'idempotency-key': key },
+        payload: { status: value },
+      })
+    const started = await status('en_route', 'status-a')
+    await status('picked_up', 'status-b')
+    const resent = await status('en_route', 'status-a')
+    expect(resent.json()).toEqual(started.json())
+    const current = app.db.prepare('SELECT status FROM trips WHERE id = ?').pluck().get(trip.id)
+    expect(current).toBe('picked_up')
+    const history = app.db
+      .prepare('SELECT status FROM trip_status_history WHERE trip_id = ? ORDER BY id')
+      .pluck()
+    expect(history.all(trip.id)).toEqual(['en_route', 'picked_up'])
+  })
+
+  it('records nothing for a refused change, so the fixed request can use the same key', async () => {
+    const foreign = tripsOf(app, 'driver2@lindquay.example')[0]!
+    const headers = { ...driver, 'idempotency-key': 'refused-once' }
+    const refused = await app.inject({
+      method: 'POST',
+      url: `/api/pickups/${foreign.id}/start`,
+      headers,
+      payload: {},
+    })
+    expect(refused.statusCode).toBe(403)
+    expect(countRows(app, 'idempotency_keys')).toBeGreaterThan(0)
+    expect(
+      app.db.prepare("SELECT count(*) FROM idempotency_keys WHERE key = 'refused-once'").pluck().get(),
+    ).toBe(0)
+    expect((await ping(headers)).statusCode).toBe(201)
+  })
+
+  it('keeps no change whose key could not be recorded', async () => {
+    const before = countRows(app, 'location_pings')
+    app.db.exec(
+      "CREATE TEMP TRIGGER keys_full BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    )
+    try {
+      const response = await ping({ ...driver, 'idempotency-key': 'lost-key' })
+      expect(response.statusCode).toBe(500)
+    } finally {
+      app.db.exec('DROP TRIGGER keys_full')
+    }
+    expect(countRows(app, 'location_pings')).toBe(before)
+    // The resend then applies normally.
+    expect((await ping({ ...driver, 'idempotency-key': 'lost-key' })).statusCode).toBe(201)
+    expect(countRows(app, 'location_pings')).toBe(before + 1)
+  })
+
+  it('refuses the same key for another operation instead of answering the wrong thing', async () => {
+    await ping({ ...driver, 'idempotency-key': 'shared-key' })
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: { ...driver, 'idempotency-key': 'shared-key' },
+      payload: { action: 'inspection_photo', payload: {}, device_timestamp: null },
+    })
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({
+      detail: [{ loc: ['header', 'idempotency-key'], msg: 'was already used for another request' }],
+    })
+  })
+
+  it.each([
+    ['empty', ''],
+    ['with a blank', 'two words'],
+    ['not ASCII', 'clé'],
+    ['201 characters long', 'k'.repeat(201)],
+  ])('refuses a key that is %s with 422 and applies nothing', async (_case, key) => {
+    const before = countRows(app, 'location_pings')
+    const response = await ping({ ...driver, 'idempotency-key': key })
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({
+      detail: [{ loc: ['header', 'idempotency-key'], msg: 'must be 1 to 200 visible ASCII characters' }],
+    })
+    expect(countRows(app, 'location_pings')).toBe(before)
+  })
+
+  it('takes a key of 200 visible characters', async () => {
+    const key = '!~'.repeat(100)
+    expect((await ping({ ...driver, 'idempotency-key': key })).statusCode).toBe(201)
+    expect((await ping({ ...driver, 'idempotency-key': key })).headers['idempotent-replayed']).toBe('true')
+  })
+})

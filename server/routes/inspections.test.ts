@@ -1,0 +1,247 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Inspection } from '../../contract/inspections'
+import type { ApiInstance } from '../http/route'
+import {
+  ACCOUNTS,
+  buildTestServer,
+  countRows,
+  driverIdOf,
+  JPEG_BYTES,
+  multipart,
+  PNG_BYTES,
+  signedIn,
+  WEBP_BYTES,
+} from '../testing'
+
+const ITEMS = [
+  { category: 'Tires', label: 'Tread depth', passed: true, note: '' },
+  { category: 'Lights', label: 'Brake lights', passed: false, note: '' },
+]
+const DEFECTS = [{ category: 'Lights', description: 'Left brake light out', severity: 'major' }]
+
+describe('the vehicle inspection upload', () => {
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'velnor-uploads-test-'))
+  const day = '2030-05-06'
+  let app: ApiInstance
+  let driver: { authorization: string }
+  let driverId: number
+  let vehicleId: number
+
+  beforeAll(async () => {
+    app = await buildTestServer({}, { now: () => Date.parse(`${day}T11:30:00Z`), uploadsDir })
+    driver = await signedIn(app, ACCOUNTS.driver)
+    driverId = driverIdOf(app, ACCOUNTS.driver)
+    vehicleId = app.db.prepare('SELECT min(id) FROM vehicles').pluck().get() as number
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(uploadsDir, { recursive: true, force: true })
+  })
+
+  /** The page's form, fields in its order, then the photos. */
+  const form = (photos: [Buffer, string, string][]) =>
+    multipart([
+      ['driver_id', String(driverId)],
+      ['vehicle_id', String(vehicleId)],
+      ['odometer_start', '48211'],
+      ['items_json', JSON.stringify(ITEMS)],
+      ['passed', 'true'],
+      ['notes', '  Windscreen chipped  '],
+      ['defects_json', JSON.stringify(DEFECTS)],
+      ...photos.map((photo): [string, [Buffer, string, string]] => ['photos', photo]),
+    ])
+  const submit = (payload: FormData, headers: Record<string, string> = driver) =>
+    app.inject({ method: 'POST', url: '/api/checklists', headers, payload })
+  const storedFiles = () => {
+    try {
+      return readdirSync(join(uploadsDir, 'inspections', day)).sort()
+    } catch {
+      return []
+    }
+  }
+
+  it('stores the inspection with its defects and both photos on disk, and answers its id', async () => {
+    const response = await submit(
+      form([
+        [JPEG_BYTES, 'front.jpg', 'image/jpeg'],
+        [WEBP_BYTES, '/tmp/../back.webp', 'image/jpeg'],
+      ]),
+    )
+    expect(response.statusCode).toBe(201)
+    const inspection = response.json<Inspection>()
+    expect(inspection).toMatchObject({
+      date: day,
+      driver_id: driverId,
+      vehicle_id: vehicleId,
+      passed: true,
+      odometer_start: 48211,
+      items: ITEMS,
+      defects: [{ ...DEFECTS[0], status: 'open' }],
+      notes: 'Windscreen chipped',
+    })
+    expect(inspection.id).toBeGreaterThan(0)
+
+    const photos = app.db
+      .prepare(
+        'SELECT file_name, file_path, content_type, size_bytes FROM inspection_photos WHERE inspection_id = ? ORDER BY position',
+      )
+      .all(inspection.id) as {
+      file_name: string
+      file_path: string
+      content_type: string
+      size_bytes: number
+    }[]
+    // Types come from the bytes, names from the server.
+    expect(photos.map((photo) => photo.content_type)).toEqual(['image/jpeg', 'image/webp'])
+    expect(photos.map((photo) => photo.file_name)).toEqual(inspection.photos)
+    expect(readFileSync(join(uploadsDir, photos[0]!.file_path))).toEqual(JPEG_BYTES)
+    expect(readFileSync(join(uploadsDir, photos[1]!.file_path))).toEqual(WEBP_BYTES)
+    for (const photo of photos)
+      expect(photo.file_path).toMatch(/^inspections\/2030-05-06\/[0-9a-f]{32}\.(jpg|webp)$/)
+    expect(storedFiles()).toEqual(photos.map((photo) => photo.file_name).sort())
+
+    const row = app.db
+      .prepare('SELECT inspection_date, device_timestamp FROM inspections WHERE id = ?')
+      .get(inspection.id)
+    expect(row).toEqual({ inspection_date: day, device_timestamp: null })
+  })
+
+  it('takes the reduced form of an ad-hoc driver: odometer and photos only', async () => {
+    const adhoc = await signedIn(app, ACCOUNTS.adhocDriver)
+    const response = await submit(
+      multipart([
+        ['driver_id', String(driverIdOf(app, ACCOUNTS.adhocDriver))],
+        ['vehicle_id', String(vehicleId)],
+        ['odometer_start', '1200.5'],
+        ['passed', 'true'],
+        ['photos', [PNG_BYTES, 'a.png', 'image/png']],
+      ]),
+      adhoc,
+    )
+    expect(response.statusCode).toBe(201)
+    expect(response.json<Inspection>()).toMatchObject({
+      items: [],
+      defects: [],
+      notes: null,
+      odometer_start: 1200.5,
+    })
+  })
+
+  it('refuses a file that is not an image and keeps none of the upload', async () => {
+    const inspections = countRows(app, 'inspections')
+    const files = storedFiles()
+    const response = await submit(
+      form([
+        [JPEG_BYTES, 'front.jpg', 'image/jpeg'],
+        [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'back.jpg', 'image/jpeg'],
+      ]),
+    )
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({
+      detail: [{ loc: ['body', 'photos', 1], msg: 'Must be a JPEG, PNG or WebP image' }],
+    })
+    expect(countRows(app, 'inspections')).toBe(inspections)
+    expect(storedFiles()).toEqual(files)
+  })
+
+  it.each([
+    [
+      'too many photos',
+      Array.from({ length: 13 }, (): [Buffer, string, string] => [JPEG_BYTES, 'p.jpg', 'image/jpeg']),
+      413,
+    ],
+    [
+      'a photo over 10 MiB',
+      [[Buffer.concat([JPEG_BYTES, Buffer.alloc(10 * 1024 * 1024)]), 'p.jpg', 'image/jpeg']] as [
+        Buffer,
+        string,
+        string,
+      ][],
+      413,
+    ],
+  ])('refuses %s', async (_case, photos, status) => {
+    const files = storedFiles()
+    expect((await submit(form(photos))).statusCode).toBe(status)
+    expect(storedFiles()).toEqual(files)
+  })
+
+  it('reports every bad field at once, and unknown ids', async () => {
+    const response = await submit(
+      multipart([
+        ['driver_id', 'me'],
+        ['vehicle_id', String(vehicleId)],
+        ['odometer_start', 'lots'],
+        ['items_json', '[{"category": "Tires"}'],
+        ['passed', 'yes'],
+        ['defects_json', JSON.stringify([{ category: 'Tires', description: '', severity: 'fatal' }])],
+      ]),
+    )
+    expect(response.statusCode).toBe(422)
+    expect(response.json<{ detail: { loc: unknown[] }[] }>().detail.map((issue) => issue.loc)).toEqual([
+      ['body', 'driver_id'],
+      ['body', 'odometer_start'],
+      ['body', 'items_json'],
+      ['body', 'passed'],
+      ['body', 'defects_json', 0, 'description'],
+      ['body', 'defects_json', 0, 'severity'],
+    ])
+    const unknown = await submit(
+      multipart([
+        ['driver_id', String(driverId)],
+        ['vehicle_id', '99999'],
+        ['passed', 'true'],
+      ]),
+    )
+    expect(unknown.json()).toEqual({ detail: [{ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' }] })
+  })
+
+  it("refuses another driver's inspection with 403 and keeps none of its photos; the office may send it", async () => {
+    const files = storedFiles()
+    const other = String(driverIdOf(app, 'driver2@lindquay.example'))
+    const refused = await submit(
+      multipart([
+        ['driver_id', other],
+        ['vehicle_id', String(vehicleId)],
+        ['passed', 'true'],
+        ['photos', [JPEG_BYTES, 'front.jpg', 'image/jpeg']],
+      ]),
+    )
+    expect(refused.statusCode).toBe(403)
+    expect(storedFiles()).toEqual(files)
+    const office = await submit(
+      multipart([
+        ['driver_id', other],
+        ['vehicle_id', String(vehicleId)],
+        ['passed', 'false'],
+      ]),
+      await signedIn(app, ACCOUNTS.dispatcher),
+    )
+    expect(office.statusCode).toBe(201)
+    expect(office.json<Inspection>()).toMatchObject({ passed: false, photos: [] })
+  })
+
+  it('applies a resent upload once and keeps only the first copy of its photos', async () => {
+    const inspections = countRows(app, 'inspections')
+    const files = storedFiles()
+    const headers = { ...driver, 'idempotency-key': 'inspection-7' }
+    const first = await submit(form([[JPEG_BYTES, 'front.jpg', 'image/jpeg']]), headers)
+    const again = await submit(form([[JPEG_BYTES, 'front.jpg', 'image/jpeg']]), headers)
+    expect(again.statusCode).toBe(201)
+    expect(again.json()).toEqual(first.json())
+    expect(countRows(app, 'inspections')).toBe(inspections + 1)
+    expect(storedFiles()).toHaveLength(files.length + 1)
+  })
+
+  it('answers a JSON body with 415', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/checklists',
+      headers: driver,
+      payload: { driver_id: driverId, vehicle_id: vehicleId, passed: 'true' },
+    })
+    expect(response.statusCode).toBe(415)
+  })
+})

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ApiInstance } from '../http/route'
+import { ACCOUNTS, buildTestServer, countRows, driverIdOf, signedIn } from '../testing'
+
+describe('position pings and the generic sync log', () => {
+  const clock = Date.UTC(2030, 4, 6, 14, 0)
+  let app: ApiInstance
+  let driver: { authorization: string }
+  let driverId: number
+
+  beforeAll(async () => {
+    app = await buildTestServer({}, { now: () => clock })
+    driver = await signedIn(app, ACCOUNTS.driver)
+    driverId = driverIdOf(app, ACCOUNTS.driver)
+  })
+  afterAll(() => app.close())
+
+  const ping = (payload: object, headers = driver) =>
+    app.inject({ method: 'POST', url: '/api/location/ping', headers, payload })
+  const body = (overrides: object = {}) => ({
+    driver_id: driverId,
+    lat: 37.55,
+    lng: -77.45,
+    accuracy: 8.5,
+    speed: null,
+    heading: null,
+    timestamp: '2030-05-06T13:59:30.123Z',
+    device_timestamp: '2030-05-06T13:59:30.456Z',
+    ...overrides,
+  })
+
+  it('stores one row per ping, null speed and heading included', async () => {
+    const response = await ping(body())
+    expect(response.statusCode).toBe(201)
+    const { id } = response.json<{ id: number }>()
+    const row = app.db
+      .prepare(
+        'SELECT driver_id, lat, lng, accuracy, speed, heading, timestamp, device_timestamp, received_at FROM location_pings WHERE id = ?',
+      )
+      .get(id)
+    expect(row).toEqual({
+      driver_id: driverId,
+      lat: 37.55,
+      lng: -77.45,
+      accuracy: 8.5,
+      speed: null,
+      heading: null,
+      timestamp: '2030-05-06T13:59:30.123Z',
+      device_timestamp: '2030-05-06T13:59:30.456Z',
+      received_at: '2030-05-06T14:00:00.000Z',
+    })
+    // A ping sent straight away carries no device time and may leave out what the phone lacked.
+    const direct = await ping({
+      driver_id: driverId,
+      lat: 37.5,
+      lng: -77.4,
+      timestamp: '2030-05-06T14:00:00.000Z',
+    })
+    expect(direct.statusCode).toBe(201)
+    const stored = app.db.prepare(
+      'SELECT accuracy, timestamp, device_timestamp FROM location_pings WHERE id = ?',
+    )
+    expect(stored.get(direct.json<{ id: number }>().id)).toEqual({
+      accuracy: null,
+      timestamp: '2030-05-06T14:00:00.000Z',
+      device_timestamp: null,
+    })
+    // Any zone is taken and kept as UTC; a leap second as the second before.
+    const zoned = await ping(
+      body({ timestamp: '2030-05-06T09:59:00-04:00', device_timestamp: '2016-12-31T23:59:60Z' }),
+    )
+    expect(stored.get(zoned.json<{ id: number }>().id)).toMatchObject({
+      timestamp: '2030-05-06T13:59:00.000Z',
+      device_timestamp: '2016-12-31T23:59:59.000Z',
+    })
+  })
+
+  it("refuses another driver's ping with 403; the office may send any driver's", async () => {
+    const before = countRows(app, 'location_pings')
+    const other = driverIdOf(app, 'driver2@lindquay.example')
+    expect((await ping(body({ driver_id: other }))).statusCode).toBe(403)
+    expect(countRows(app, 'location_pings')).toBe(before)
+    expect(
+      (await ping(body({ driver_id: other }), await signedIn(app, ACCOUNTS.dispatcher))).statusCode,
+    ).toBe(201)
+    expect((await ping(body(), await signedIn(app, ACCOUNTS.reports))).statusCode).toBe(403)
+  })
+
+  it.each([
+    ['a latitude beyond the pole', { lat: 91 }, ['body', 'lat']],
+    ['a speed as a text', { speed: '3' }, ['body', 'speed']],
+    ['no ping time', { timestamp: undefined }, ['body', 'timestamp']],
+    ['a driver id as a text', { driver_id: String(1) }, ['body', 'driver_id']],
+  ])('refuses %s with 422', async (_case, overrides, loc) => {
+    const response = await ping(body(overrides), await signedIn(app, ACCOUNTS.admin))
+    expect(response.statusCode).toBe(422)
+    expect(response.json<{ detail: { loc: unknown[] }[] }>().detail.map((issue) => issue.loc)).toContainEqual(
+      loc,
+    )
+  })
+
+  it('refuses a ping for a driver that does not exist', async () => {
+    const response = await ping(body({ driver_id: 99_999 }), await signedIn(app, ACCOUNTS.admin))
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({ detail: [{ loc: ['body', 'driver_id'], msg: 'Unknown driver' }] })
+  })
+
+  it('logs an action without a route of its own as it was sent', async () => {
+    const payload = {
+      trip_id: 4,
+      photo: 'data:image/png;base64,AAAA',
+      device_timestamp: '2030-05-06T13:00:00.000Z',
+    }
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: driver,
+      payload: { action: 'inspection_photo', payload, device_timestamp: '2030-05-06T13:00:00.000Z' },
+    })
+    expect(response.statusCode).toBe(201)
+    const { success, id } = response.json<{ success: boolean; id: number }>()
+    expect(success).toBe(true)
+    const row = app.db
+      .prepare('SELECT action, payload_json, device_timestamp, received_at FROM sync_log WHERE id = ?')
+      .get(id) as { payload_json: string }
+    expect({ ...row, payload_json: JSON.parse(row.payload_json) as unknown }).toEqual({
+      action: 'inspection_photo',
+      payload_json: payload,
+      device_timestamp: '2030-05-06T13:00:00.000Z',
+      received_at: '2030-05-06T14:00:00.000Z',
+    })
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: driver,
+      payload: { action: '', payload: [], device_timestamp: null },
+    })
+    expect(bad.statusCode).toBe(422)
+  })
+})
