@@ -1,23 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { accounts, expect, test, type TokenPair } from './fixtures'
+import { accounts, expect, openSignedIn, test, type TokenPair } from './fixtures'
 
 // An account the sign-in tests do not use, so refresh-token rotation there never meets this one.
 const email = accounts.drivers[1]
-
-/** Opens the page with a fresh session already stored, as a returning driver would. */
-async function openSignedIn(page: Page, pair: TokenPair): Promise<void> {
-  await page.addInitScript(
-    ([token, refresh]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('velnor_token', token)
-        localStorage.setItem('velnor_refresh_token', refresh)
-        sessionStorage.setItem('seeded', '1')
-      }
-    },
-    [pair.access_token, pair.refresh_token] as const,
-  )
-  await page.goto('/')
-}
 
 /** The name the status bar shows: the driver record linked to the account. */
 async function driverName(api: APIRequestContext, pair: TokenPair): Promise<string> {

@@ -1,4 +1,11 @@
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb'
+import {
+  wrap,
+  type DBSchema,
+  type IDBPCursorWithValue,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type StoreNames,
+} from 'idb'
 import type { Clock, DeviceStorage } from '../shell/index'
 import type { CacheRecord, QueueCounts, QueuePayload, QueueRecord, QueueStatus } from './types'
 
@@ -38,6 +45,7 @@ export interface VelnorSyncSchema extends DBSchema {
 }
 
 type Db = IDBPDatabase<VelnorSyncSchema>
+type StatusCursor = IDBPCursorWithValue<VelnorSyncSchema, ['sync_queue'], 'sync_queue', 'status', 'readwrite'>
 type Name = StoreNames<VelnorSyncSchema>
 
 interface StoreLayout {
@@ -152,6 +160,18 @@ export function createSyncDB(deps: SyncDbDeps) {
     const result = await work(transaction.store)
     await transaction.done
     return result
+  }
+
+  /** Changes every record of one status, found by the status index so that no other record is read. */
+  function eachWithStatus(status: QueueStatus, change: (cursor: StatusCursor) => Promise<unknown>): Promise<number> {
+    return tx('sync_queue', 'readwrite', async (store) => {
+      let count = 0
+      for (let cursor = await store.index('status').openCursor(status); cursor; cursor = await cursor.continue()) {
+        await change(cursor)
+        count++
+      }
+      return count
+    })
   }
 
   async function sign(action: string, payload: unknown, timestamp: string): Promise<string | null> {
@@ -279,18 +299,7 @@ export function createSyncDB(deps: SyncDbDeps) {
      * may have reached the server; the idempotency key sent with each record keeps a resend harmless.
      */
     async resetSyncing(): Promise<number> {
-      return tx('sync_queue', 'readwrite', async (store) => {
-        let count = 0
-        let cursor = await store.openCursor()
-        while (cursor) {
-          if (cursor.value.status === 'syncing') {
-            await cursor.update({ ...cursor.value, status: 'pending' })
-            count++
-          }
-          cursor = await cursor.continue()
-        }
-        return count
-      })
+      return eachWithStatus('syncing', (cursor) => cursor.update({ ...cursor.value, status: 'pending' }))
     },
 
     async remove(id: number): Promise<void> {
@@ -298,18 +307,7 @@ export function createSyncDB(deps: SyncDbDeps) {
     },
 
     async purgeSynced(): Promise<number> {
-      return tx('sync_queue', 'readwrite', async (store) => {
-        let count = 0
-        let cursor = await store.openCursor()
-        while (cursor) {
-          if (cursor.value.status === 'synced') {
-            await cursor.delete()
-            count++
-          }
-          cursor = await cursor.continue()
-        }
-        return count
-      })
+      return eachWithStatus('synced', (cursor) => cursor.delete())
     },
 
     async clearAll(): Promise<void> {
