@@ -13,7 +13,7 @@ import {
 } from './auth'
 import { FaultsBody, FaultsSetting } from './dev'
 import { DriverList } from './drivers'
-import { Inspection, InspectionForm } from './inspections'
+import { Inspection, InspectionForm } from './checklists'
 import { LocationPing, PingAccepted } from './location'
 import { SyncAccepted, SyncBody } from './sync'
 import {

@@ -5,7 +5,7 @@ import type {
   Inspection,
   InspectionItem,
   InspectionPhotoType,
-} from '../../contract/inspections'
+} from '../../contract/checklists'
 import type { Db } from './index'
 
 // Vehicle inspections with their defects and the photos stored under the uploads dir.

@@ -8,12 +8,12 @@ import {
   InspectionItems,
   type DefectReport,
   type InspectionItem,
-} from '../../contract/inspections'
+} from '../../contract/checklists'
 import { routes } from '../../contract/routes'
 import { NOTES_MAX_LENGTH } from '../../contract/trips'
 import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
-import type { NewInspectionPhoto } from '../db/inspections'
+import type { NewInspectionPhoto } from '../db/checklists'
 import { HttpError, ValidationError } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Inspection } from '../../contract/inspections'
+import type { Inspection } from '../../contract/checklists'
 import type { ApiInstance } from '../http/route'
 import {
   ACCOUNTS,
