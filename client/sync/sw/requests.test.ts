@@ -107,6 +107,17 @@ describe('the page: network first', () => {
     await expectOffline(await answer(request))
   })
 
+  it('keeps the page under its address without the query, so sign-in tokens never reach the cache', async () => {
+    const { answer, deps } = setup(() => Promise.resolve(text('signed-in page')))
+    await answer(get('/?token=access.jwt&refresh_token=refresh&redirect=%2F'))
+    const cache = await deps.caches.open(CACHE_NAME)
+    expect((await cache.match(get('/')))?.status).toBe(200)
+
+    const offlineDeps = { ...deps, fetch: offline }
+    const response = await answerRequest(browserRequest('/?redirect=%2F', 'mode', 'navigate'), offlineDeps)
+    expect(await response?.text()).toBe('signed-in page')
+  })
+
   it('keeps the cached copy when the server answers an error, and passes that answer on', async () => {
     const { answer, stored } = setup(() => Promise.resolve(text('not built', 503)), { '/': 'good page' })
     const response = await answer(get('/'))

@@ -45,15 +45,27 @@ export function answerRequest(request: Request, deps: RequestDeps): Promise<Resp
   }
 }
 
+/**
+ * The page is kept under its address without query or fragment: the return from the browser sign-in
+ * carries the tokens in the query, and they must not end up in the cache.
+ */
+function pageKey(request: Request): Request {
+  const address = new URL(request.url)
+  address.search = ''
+  address.hash = ''
+  return new Request(address.href)
+}
+
 async function networkFirst(request: Request, deps: RequestDeps): Promise<Response> {
+  const key = pageKey(request)
   let response: Response
   try {
     response = await deps.fetch(request)
   } catch {
     deps.log.warn('[SW] offline, page from the cache:', pathOf(request))
-    return (await cached(request, deps)) ?? offlineResponse()
+    return (await cached(key, deps)) ?? offlineResponse()
   }
-  keepCopy(request, response, deps)
+  keepCopy(key, response, deps)
   return response
 }
 
