@@ -154,9 +154,10 @@ export function createSyncDB(deps: SyncDbDeps) {
     name: N,
     mode: M,
     work: (store: IDBPObjectStore<VelnorSyncSchema, [N], N, M>) => Promise<T>,
+    options?: IDBTransactionOptions,
   ): Promise<T> {
     const db = await syncDb.open()
-    const transaction = db.transaction(name, mode)
+    const transaction = db.transaction(name, mode, options)
     const result = await work(transaction.store)
     await transaction.done
     return result
@@ -205,7 +206,8 @@ export function createSyncDB(deps: SyncDbDeps) {
       const hmac = await sign(action, copied, timestamp)
       // The store adds `id` (a present but undefined key is refused).
       const record = { action, payload: copied, timestamp, status: 'pending', retries: 0, hmac } as const
-      return tx('sync_queue', 'readwrite', (store) => store.add(record as QueueRecord))
+      // Written through to the disk before it counts as saved: the driver is told the work is on the phone.
+      return tx('sync_queue', 'readwrite', (store) => store.add(record as QueueRecord), { durability: 'strict' })
     },
 
     async getAll(): Promise<QueueRecord[]> {
