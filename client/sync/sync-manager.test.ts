@@ -232,9 +232,13 @@ describe('a flush pass', () => {
     expect(vi.mocked(h.ports.log.warn).mock.calls.flat().join(' ')).toContain(message)
   })
 
-  it('reports a database failure as a sync error', async () => {
+  it.each([
+    ['reading the queue', 'getPending'],
+    ['marking a record', 'updateStatus'],
+  ] as const)('reports a database failure while %s as a sync error', async (_name, operation) => {
     const h = harness()
-    vi.spyOn(h.db, 'getPending').mockRejectedValueOnce(new Error('QuotaExceededError'))
+    await h.queue(['note', { trip_id: 1, notes: 'n' }])
+    vi.spyOn(h.db, operation).mockRejectedValueOnce(new Error('QuotaExceededError'))
     await h.manager.flush()
     expect(h.events).toContainEqual(['sync-error', { error: new Error('QuotaExceededError'), message: 'QuotaExceededError' }])
     expect(h.events.at(-1)?.[0]).toBe('pending-change')

@@ -5,6 +5,7 @@ import type { SyncDB } from './sync-db'
 import type {
   QueuePayload,
   QueueRecord,
+  QueueStatus,
   SyncEventName,
   SyncEvents,
   SyncManagerApi,
@@ -252,40 +253,36 @@ export function createSyncManager(deps: SyncManagerDeps) {
       flushAgain = false
       emit('sync-start', {})
       emit('syncing-change', { isSyncing: true })
+      // The status marks are not waited for one by one: the device database applies them in the order they
+      // were made, so each record still goes pending → syncing → synced (or failed), while the pass moves
+      // at the pace of the network alone. They are all settled before the pass counts and reports. Should
+      // the page close before a mark lands, the record is sent again later under the same idempotency key.
+      const marks: Promise<void>[] = []
+      const mark = (id: number, status: QueueStatus) => marks.push(quiet(db.updateStatus(id, status)))
       try {
         const records = await db.getPending()
         // Trips whose earlier change did not go through in this pass: their later changes wait behind
         // it, so that a resent older status never overwrites a newer one on the server.
         const heldBack = new Set<string>()
-        const marks: Promise<void>[] = []
         for (const record of records) {
           if (!page.isOnline()) throw new Error(OFFLINE)
           const key = orderingKey(record)
           if (key && heldBack.has(key)) continue
           if ((record.retries ?? 0) >= MAX_RETRIES) {
-            await db.updateStatus(record.id, 'failed')
+            mark(record.id, 'failed')
             if (key) heldBack.add(key)
             continue
           }
-          // The "syncing" mark and the request overlap, and the "synced" mark overlaps the next record:
-          // the device database applies the marks in the order they were made, so each record still goes
-          // pending → syncing → synced, while the pass runs at the pace of the network alone. Should the
-          // page close before a mark lands, the record is sent again later under the same idempotency key.
-          const marking = quiet(db.updateStatus(record.id, 'syncing'))
-          let failure: unknown = null
+          mark(record.id, 'syncing')
           try {
             await manager._sendToServer(record)
           } catch (error) {
-            failure = error ?? new Error('Send failed')
-          }
-          await marking
-          if (failure !== null) {
-            log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(failure)}`)
-            await db.updateStatus(record.id, 'failed')
+            log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
+            mark(record.id, 'failed')
             if (key) heldBack.add(key)
             continue
           }
-          marks.push(quiet(db.updateStatus(record.id, 'synced')))
+          mark(record.id, 'synced')
         }
         await Promise.all(marks)
         manager._isSyncing = false
@@ -299,6 +296,7 @@ export function createSyncManager(deps: SyncManagerDeps) {
         })
         await db.purgeSynced()
       } catch (error) {
+        await Promise.allSettled(marks)
         manager._isSyncing = false
         manager._lastSyncError = messageOf(error)
         log.warn(`${TAG} sync failed: ${manager._lastSyncError}`)
