@@ -122,6 +122,8 @@ test('two hundred actions queued offline reach the server once each and in order
 
   const run = `${testInfo.project.name}-${Date.now()}`
   const pingBase = Date.now()
+  // Everything this run queues carries a device time from now on.
+  const runStart = new Date(pingBase).toISOString()
   const statuses = ['en_route', 'picked_up', 'dropped_off', 'completed', 'scheduled']
   const actions: Action[] = []
   for (let i = 0; i < 200; i++) {
@@ -180,10 +182,11 @@ test('two hundred actions queued offline reach the server once each and in order
     serverRows<{ n: number }>(
       server,
       `SELECT (SELECT count(*) FROM location_pings WHERE driver_id = ? AND timestamp >= ?)
-            + (SELECT count(*) FROM trip_status_history WHERE user_id = ? AND device_timestamp IS NOT NULL) AS n`,
+            + (SELECT count(*) FROM trip_status_history WHERE user_id = ? AND device_timestamp >= ?) AS n`,
       profile.driver_id,
-      new Date(pingBase).toISOString(),
+      runStart,
       profile.id,
+      runStart,
     )[0]?.n ?? 0
 
   // What the phone saw of the faults, to be sure they happened.
@@ -223,8 +226,9 @@ test('two hundred actions queued offline reach the server once each and in order
     .map((r) => `${String(r.payload.trip_id)}|${String(r.payload.status)}|${r.timestamp}`)
   const history = serverRows<{ trip_id: number; status: string; device_timestamp: string }>(
     server,
-    'SELECT trip_id, status, device_timestamp FROM trip_status_history WHERE user_id = ? AND device_timestamp IS NOT NULL ORDER BY id',
+    'SELECT trip_id, status, device_timestamp FROM trip_status_history WHERE user_id = ? AND device_timestamp >= ? ORDER BY id',
     profile.id,
+    runStart,
   ).map((h) => `${h.trip_id}|${h.status}|${h.device_timestamp}`)
   expect([...history].sort()).toEqual([...expectedStatuses].sort())
   // In order: each trip's status changes were applied in the order they were made.
@@ -237,7 +241,7 @@ test('two hundred actions queued offline reach the server once each and in order
     server,
     'SELECT timestamp FROM location_pings WHERE driver_id = ? AND timestamp >= ? ORDER BY timestamp',
     profile.driver_id,
-    new Date(pingBase).toISOString(),
+    runStart,
   ).map((p) => p.timestamp)
   expect(pings).toEqual(queued.filter((r) => r.action === 'gps_ping').map((r) => String(r.payload.timestamp)).sort())
 
