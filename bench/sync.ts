@@ -4,19 +4,12 @@
 //   npm run bench:sync          (builds the page first)
 import { chromium } from '@playwright/test'
 import { findChromium } from '../scripts/find-chromium.mjs'
+import { openSignedIn, type TokenPair } from '../e2e/fixtures'
 import startDevServer from '../e2e/global-setup'
+import type { PageServices } from '../e2e/page-services'
 
 const COUNT = 1000
 const DRIVER = 'driver1@lindquay.example'
-
-interface PageServices {
-  SyncManager: {
-    enqueueAndSync(action: string, payload: Record<string, unknown>): Promise<number>
-    on(name: string, callback: (detail: unknown) => void): void
-    getPendingCount(): number
-  }
-  SyncDB: { getAll(): Promise<{ payload: Record<string, unknown>; timestamp: string }[]> }
-}
 
 async function main(): Promise<void> {
   const executablePath = findChromium()
@@ -31,18 +24,14 @@ async function main(): Promise<void> {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ username: DRIVER, password }),
     })
-    const pair = (await signIn.json()) as { access_token: string; refresh_token: string }
+    const pair = (await signIn.json()) as TokenPair
     const me = (await (await fetch(`${url}/api/auth/me`, { headers: { Authorization: `Bearer ${pair.access_token}` } })).json()) as {
       driver_id: number
     }
 
     const context = await browser.newContext({ baseURL: url })
     const page = await context.newPage()
-    await page.addInitScript(([token, refresh]) => {
-      localStorage.setItem('velnor_token', token)
-      localStorage.setItem('velnor_refresh_token', refresh)
-    }, [pair.access_token, pair.refresh_token] as const)
-    await page.goto('/')
+    await openSignedIn(page, pair)
     await page.getByRole('button', { name: 'Open sync details' }).waitFor()
 
     await context.setOffline(true)

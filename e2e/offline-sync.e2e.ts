@@ -2,30 +2,10 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
+import type { PageServices } from './page-services'
 
 // The offline queue end to end: actions queued without a network reach the dev server exactly once and
 // in order, through injected server errors, dropped connections and page reloads.
-
-interface QueuedRecord {
-  id: number
-  action: string
-  payload: Record<string, unknown>
-  timestamp: string
-  status: string
-  retries: number
-}
-
-/** The page's shared services, as main.ts exposes them. */
-interface PageServices {
-  SyncManager: {
-    enqueueAndSync(action: string, payload: Record<string, unknown>): Promise<number>
-    flush(): Promise<void>
-    isSyncing(): boolean
-    getPendingCount(): number
-    getStuckCount(): number
-  }
-  SyncDB: { getAll(): Promise<QueuedRecord[]> }
-}
 
 type Action = [string, Record<string, unknown>]
 

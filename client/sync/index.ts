@@ -1,5 +1,5 @@
 // What other subsystems use of the offline sync.
-export { DB_NAME, DB_VERSION, createSyncDB, deepCopy } from './sync-db'
+export { DB_NAME, DB_VERSION, createSyncDB } from './sync-db'
 export type { SyncDB } from './sync-db'
 export { MAX_RETRIES, createSyncManager, idempotencyKey } from './sync-manager'
 export type { SyncManager, SyncManagerDeps } from './sync-manager'
