@@ -144,6 +144,10 @@ export function createBrowserPorts(): PlatformPorts {
       createObjectUrl: (blob) => URL.createObjectURL(blob),
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     },
+    display: {
+      pixelRatio: () => window.devicePixelRatio || 1,
+      nextFrame: (cb) => void window.requestAnimationFrame(() => cb()),
+    },
     fetch: (input, init) => window.fetch(input, init),
     worker: {
       available: () => 'serviceWorker' in navigator,

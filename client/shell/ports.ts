@@ -99,6 +99,14 @@ export interface FileService {
   revokeObjectUrl(url: string): void
 }
 
+/** The screen the page is drawn on: its pixel density and its display frames. */
+export interface DisplayService {
+  /** Device pixels per logical pixel; 1 when the platform reports none. */
+  pixelRatio(): number
+  /** Runs `cb` before the next display frame is drawn (after layout). */
+  nextFrame(cb: () => void): void
+}
+
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
 /** The background worker facility: registration, its messages to the page and background sync. */
@@ -131,6 +139,7 @@ export interface PlatformPorts {
   speech: SpeechService
   wakeLock: WakeLockService
   files: FileService
+  display: DisplayService
   fetch: Fetch
   worker: BackgroundWorkerService
   storage: DeviceStorage

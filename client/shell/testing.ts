@@ -70,6 +70,7 @@ export function fakePorts(fetch: Fetch = () => Promise.reject(new TypeError('Fai
       createObjectUrl: () => 'blob:velnor/1',
       revokeObjectUrl: vi.fn(),
     },
+    display: { pixelRatio: () => 1, nextFrame: (cb) => void globalThis.setTimeout(cb, 0) },
     fetch,
     worker: {
       available: () => false,

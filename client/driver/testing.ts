@@ -1,0 +1,142 @@
+// A driver context of fakes for the driver screens' tests: a scripted dispatch server behind the real API
+// client, the real event bus, a fake offline queue and device cache.
+import { reactive } from 'vue'
+import { vi } from 'vitest'
+import { createApi, createEventBus, createNative, type AppEventName, type AppEvents, type NativeBridge } from '../shell'
+import { fakePorts, json, type FakePorts } from '../shell/testing'
+import type { CacheRecord, QueuePayload } from '../sync'
+import { createDialogService } from '../ui'
+import type { DeviceCache, DriverContext, DriverFrame } from './context'
+import { createShiftState } from './shift'
+
+export { json }
+
+/** One answer of the fake server: a response, a function making one, or an error (a failed fetch). */
+export type FakeReply = Response | ((call: ServerCall) => Response | Promise<Response>) | Error
+
+export interface ServerCall {
+  method: string
+  /** Path under "/api", without the query. */
+  path: string
+  query: URLSearchParams
+  /** Parsed JSON body, or undefined. */
+  body: unknown
+  /** The multipart body, when one was sent. */
+  form: FormData | null
+  headers: Record<string, string>
+}
+
+export interface FakeServer {
+  calls: ServerCall[]
+  /**
+   * Answers for "METHOD /path" (path without query), used in order; the last one repeats. A request
+   * without an answer fails like a dropped connection.
+   */
+  on(route: string, ...replies: FakeReply[]): void
+  callsTo(route: string): ServerCall[]
+}
+
+export interface FakeDriverContext extends DriverContext {
+  ports: FakePorts
+  server: FakeServer
+  root: DriverFrame & { driverId: string }
+  /** Records queued through `sync.enqueueAndSync`. */
+  queued: { action: string; payload: QueuePayload }[]
+  cacheData: Map<string, CacheRecord>
+  /** Every app-wide event emitted, in order. */
+  emitted: { name: AppEventName; detail: unknown }[]
+}
+
+export interface FakeDriverOptions {
+  driverId?: string
+  driverType?: 'transport' | 'adhoc'
+  native?: NativeBridge
+}
+
+const EVENT_NAMES: AppEventName[] = [
+  'force-reinspection',
+  'vehicle-assignment-created',
+  'inspection-complete',
+  'signature-collected',
+  'show-dashboard',
+]
+
+export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverContext {
+  const routes = new Map<string, FakeReply[]>()
+  const calls: ServerCall[] = []
+  const server: FakeServer = {
+    calls,
+    on(route, ...replies) {
+      routes.set(route, replies)
+    },
+    callsTo: (route) => calls.filter((call) => `${call.method} ${call.path}` === route),
+  }
+
+  const ports = fakePorts(async (input, init = {}) => {
+    const url = new URL(input, 'http://velnor.test')
+    const method = (init.method ?? 'GET').toUpperCase()
+    const path = url.pathname.replace(/^\/api/, '')
+    const form = init.body instanceof FormData ? init.body : null
+    const body = typeof init.body === 'string' && init.body ? (JSON.parse(init.body) as unknown) : undefined
+    const call: ServerCall = {
+      method,
+      path,
+      query: url.searchParams,
+      body,
+      form,
+      headers: { ...(init.headers as Record<string, string> | undefined) },
+    }
+    calls.push(call)
+    const replies = routes.get(`${method} ${path}`)
+    const reply = replies && replies.length > 1 ? replies.shift() : replies?.[0]
+    if (!reply) throw new TypeError('Failed to fetch')
+    if (reply instanceof Error) throw reply
+    return typeof reply === 'function' ? reply(call) : reply.clone()
+  })
+
+  const api = createApi({ ports, dialogs: createDialogService(), isNative: false, serverUrl: '' })
+  api.driverId = options.driverId ?? '3'
+  api.driverType = options.driverType ?? 'transport'
+
+  const events = createEventBus()
+  const emitted: FakeDriverContext['emitted'] = []
+  for (const name of EVENT_NAMES) events.on(name, (detail: unknown) => emitted.push({ name, detail }))
+
+  const queued: FakeDriverContext['queued'] = []
+  const cacheData = new Map<string, CacheRecord>()
+  const cache: DeviceCache = {
+    cacheGet: <T>(key: string) => Promise.resolve((cacheData.get(key) as CacheRecord<T> | undefined) ?? null),
+    cacheSet: (key, data) => {
+      cacheData.set(key, { key, data: JSON.parse(JSON.stringify(data)) as unknown, cachedAt: new Date().toISOString() })
+      return Promise.resolve()
+    },
+  }
+
+  return {
+    api,
+    events,
+    native: options.native ?? createNative({ shell: undefined, ports }),
+    ports,
+    shift: createShiftState(),
+    root: reactive({ driverId: api.driverId, dashboardActive: true }),
+    sync: {
+      enqueueAndSync: vi.fn((action: string, payload: QueuePayload) => {
+        queued.push({ action, payload })
+        return Promise.resolve(queued.length)
+      }),
+    },
+    cache,
+    server,
+    queued,
+    cacheData,
+    emitted,
+  }
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+  await new Promise((resolve) => globalThis.setTimeout(resolve, 0))
+}
+
+export type { AppEvents }
