@@ -12,7 +12,17 @@ import { createNative } from './shell/native'
 import { findNativeShell } from './shell/native-shell'
 import { createPlatform } from './shell/platform'
 import { createSyncDB, createSyncManager } from './sync'
-import { syncClockTime } from './lib'
+import {
+  DRIVER_SCREENS_KEY,
+  createDashboardComponent,
+  createDriverComponent,
+  createInspectionComponent,
+  createShiftState,
+  createSignatureComponent,
+  createSignaturePad,
+  type DriverContext,
+} from './driver'
+import { clockTime } from './lib'
 import { DIALOGS_KEY, createDialogService } from './ui'
 
 /** The dispatch server the native shell talks to (the browser uses its own origin). */
@@ -39,7 +49,7 @@ export const SyncManager = createSyncManager({
   clock: ports.clock,
   worker: ports.worker,
   native: Native,
-  clockTime: syncClockTime,
+  clockTime: clockTime,
   log: ports.log,
 })
 
@@ -54,14 +64,42 @@ const app = createAppComponent({
   afterStart: [
     // Queued records carry a signature made with the signed-in session's key.
     (root) => (root.authenticated ? SyncDB.setSigningKey(API.getToken()) : undefined),
+    // The driver's screens start once sign-in has set the driver id and type. The dashboard listens
+    // first: it decides between assignment and clock-out before the trip view opens its gate.
+    (root) => {
+      if (!root.authenticated || root.role !== 'driver') return
+      dashboard.init()
+      void inspection.init()
+      signature.init()
+      return driver.init()
+    },
   ],
 })
 
+const driverContext: DriverContext = {
+  api: API,
+  events,
+  native: Native,
+  ports,
+  shift: createShiftState(),
+  root: app,
+  sync: SyncManager,
+  cache: SyncDB,
+}
+const dashboard = createDashboardComponent(driverContext)
+const driver = createDriverComponent(driverContext)
+const inspection = createInspectionComponent(driverContext, { cameraFirst: Platform.isIOS || Platform.isAndroid })
+const signature = createSignatureComponent({ api: API, events, ports, host: driver, createPad: createSignaturePad })
+
 // The shared services, for diagnostics from the browser's console and for the browser tests.
 Object.defineProperty(window, 'velnor', {
-  value: Object.freeze({ API, SyncDB, SyncManager }),
+  value: Object.freeze({ API, SyncDB, SyncManager, Driver: driver }),
   configurable: false,
 })
 
-createApp(AppView).provide(APP_KEY, app).provide(DIALOGS_KEY, dialogs).mount('#app')
+createApp(AppView)
+  .provide(APP_KEY, app)
+  .provide(DIALOGS_KEY, dialogs)
+  .provide(DRIVER_SCREENS_KEY, { dashboard, driver, inspection, signature })
+  .mount('#app')
 void app.init()

@@ -1,8 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
-import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
+import { accounts, expect, openSignedIn, test } from './fixtures'
 import type { PageServices } from './page-services'
+import { profileOf, serverRows } from './server-db'
 
 // The offline queue end to end: actions queued without a network reach the dev server exactly once and
 // in order, through injected server errors, dropped connections and page reloads.
@@ -12,26 +11,6 @@ type Action = [string, Record<string, unknown>]
 // Each project signs in as its own driver, so the two runs of a test never share trips or faults.
 function driverOf(projectName: string): string {
   return projectName === 'phone' ? accounts.drivers[1] : accounts.drivers[2]
-}
-
-function openDb(server: E2EServer): Database.Database {
-  return new Database(join(server.dataDir, 'velnor.db'), { readonly: true, fileMustExist: true })
-}
-
-/** What the server holds for the test: reads through a fresh read-only connection each time. */
-function serverRows<T>(server: E2EServer, sql: string, ...params: unknown[]): T[] {
-  const db = openDb(server)
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
-
-async function profileOf(api: APIRequestContext, pair: TokenPair) {
-  const response = await api.get('/api/auth/me', { headers: { Authorization: `Bearer ${pair.access_token}` } })
-  expect(response.ok()).toBe(true)
-  return (await response.json()) as { id: number; driver_id: number }
 }
 
 async function setFaults(

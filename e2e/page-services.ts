@@ -20,4 +20,8 @@ export interface PageServices {
     getStuckCount(): number
   }
   SyncDB: { getAll(): Promise<QueuedRecord[]> }
+  /** The driver's trip screen; the signature hand-off takes a trip record. */
+  Driver: {
+    markPickedUp(trip: { id: number; trip_type: string; patient: { first_name: string; last_name: string } | null }): void
+  }
 }

@@ -1,3 +1,3 @@
 export { safeRedirectPath } from './redirect'
 export { dataUrlToBlob } from './data-url'
-export { DISPLAY_TIME_ZONE, syncClockTime, zonedDateTime } from './time'
+export { DISPLAY_TIME_ZONE, clockTime, instantFromServerText, wallClockTime, zonedDateTime } from './time'

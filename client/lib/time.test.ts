@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { syncClockTime, zonedDateTime } from './time'
+import { clockTime, zonedDateTime } from './time'
 
 // Vitest runs with TZ=UTC: every case below differs from its UTC reading.
 describe('times in the operator zone', () => {
   it.each([
     ['summer (EDT)', Date.UTC(2024, 6, 1, 13, 5), 'en-US', '09:05 AM'],
     ['winter (EST), the day before in New York', Date.UTC(2024, 0, 15, 3, 7), 'en-GB', '22:07'],
-  ])('syncClockTime in %s', (_case, instant, locale, text) => {
-    expect(syncClockTime(instant, locale)).toBe(text)
+  ])('clockTime in %s', (_case, instant, locale, text) => {
+    expect(clockTime(instant, locale)).toBe(text)
   })
 
   it('zonedDateTime reads an ISO instant in New York, date included', () => {

@@ -14,8 +14,25 @@ function format(locale: string | undefined, options: Intl.DateTimeFormatOptions,
 }
 
 /** Hour and minute, two digits each, in the device's locale format ("09:05 AM" in en-US). */
-export function syncClockTime(instantMs: number, locale?: string): string {
+export function clockTime(instantMs: number, locale?: string): string {
   return format(locale, { hour: '2-digit', minute: '2-digit' }, 'clock').format(instantMs)
+}
+
+/** A wall clock: the hour without a leading zero, two-digit minutes, 12-hour ("9:05 AM"). */
+export function wallClockTime(instantMs: number): string {
+  return format('en-US', { hour: 'numeric', minute: '2-digit', hour12: true }, 'wall-clock').format(instantMs)
+}
+
+/** A date-time text that names its zone: a "Z" or a numeric offset at the end. */
+const ZONE_DESIGNATOR = /(?:[Zz]|[+-]\d{2}:?\d{2})$/
+
+/**
+ * The instant of a server date-time text, in ms; a text without a zone designator is read as UTC. NaN when
+ * the text is no date-time.
+ */
+export function instantFromServerText(text: string): number {
+  const trimmed = text.trim()
+  return Date.parse(ZONE_DESIGNATOR.test(trimmed) ? trimmed : `${trimmed}Z`)
 }
 
 /**

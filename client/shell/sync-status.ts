@@ -1,4 +1,4 @@
-import { syncClockTime, zonedDateTime } from '../lib'
+import { clockTime, zonedDateTime } from '../lib'
 import { WORKER_SCOPE, WORKER_URL, isBackgroundSyncMessage } from '../sync/index'
 import type { QueueRecord, SyncEvents, SyncManagerApi, SyncSnapshot } from '../sync/index'
 import type { DialogService } from '../ui'
@@ -232,7 +232,7 @@ export function syncStatusOperations(self: () => SyncStatusState, deps: SyncStat
       const app = self()
       ports.page.onOnline(() => (app.connected = true))
       ports.page.onOffline(() => (app.connected = false))
-      events.on('inspection-complete', () => (app.lastSyncTime = syncClockTime(ports.clock.now())))
+      events.on('inspection-complete', () => (app.lastSyncTime = clockTime(ports.clock.now())))
       const started = sync ? startSyncManager(sync) : Promise.resolve()
       const worker = registerWorker()
       const position = checkPosition()
