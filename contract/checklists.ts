@@ -85,3 +85,21 @@ export const Inspection = Type.Object({
   received_at: Instant,
 })
 export type Inspection = Static<typeof Inspection>
+
+/** One entry of the organisation's checklist, in the order the form shows them. */
+export const ChecklistTemplateEntry = Type.Object({
+  id: Id,
+  category: Type.String(),
+  label: Type.String(),
+})
+export type ChecklistTemplateEntry = Static<typeof ChecklistTemplateEntry>
+
+export const ChecklistTemplate = Type.Array(ChecklistTemplateEntry)
+export type ChecklistTemplate = Static<typeof ChecklistTemplate>
+
+/** The driver's latest inspection of today (UTC), of one vehicle when `vehicle_id` is given. */
+export const TodayInspectionQuery = Type.Object({
+  driver_id: Type.Optional(Id),
+  vehicle_id: Type.Optional(Id),
+})
+export type TodayInspectionQuery = Static<typeof TodayInspectionQuery>

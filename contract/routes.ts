@@ -13,9 +13,10 @@ import {
 } from './auth'
 import { FaultsBody, FaultsSetting } from './dev'
 import { DriverList } from './drivers'
-import { Inspection, InspectionForm } from './checklists'
+import { ChecklistTemplate, Inspection, InspectionForm, TodayInspectionQuery } from './checklists'
 import { LocationPing, PingAccepted } from './location'
 import { SyncAccepted, SyncBody } from './sync'
+import { PunchBody, Timecard, TimecardList, TimecardQuery } from './timecards'
 import {
   PickupBody,
   PickupParams,
@@ -27,6 +28,14 @@ import {
   TripSignature,
   TripStatusBody,
 } from './trips'
+import {
+  ActiveAssignment,
+  AssignmentCloseBody,
+  AssignmentCreateBody,
+  DriverQuery,
+  VehicleAssignment,
+  VehicleList,
+} from './vehicles'
 
 // The one table of operations. The server registers each entry with its schemas; the page takes the types.
 // `url` is relative to "/api".
@@ -132,6 +141,64 @@ export const routes = {
     response: { 201: Inspection },
   },
   sync: { method: 'POST', url: '/sync', body: SyncBody, response: { 201: SyncAccepted } },
+
+  // The driver's shift: vehicles, the vehicle taken for the shift, punches, the inspection checklist.
+  // `driver_id` (query, or body of vehicleAssignmentCreate) may be left out by a driver, meaning its
+  // own record; the office must give it. Writes take an optional `Idempotency-Key`, as above.
+  vehicles: { method: 'GET', url: '/vehicles', response: { 200: VehicleList } },
+  vehicleAssignmentActive: {
+    method: 'GET',
+    url: '/vehicle-assignments/active',
+    querystring: DriverQuery,
+    response: { 200: ActiveAssignment },
+  },
+  vehicleAssignmentCreate: {
+    method: 'POST',
+    url: '/vehicle-assignments',
+    body: AssignmentCreateBody,
+    response: { 201: VehicleAssignment },
+  },
+  vehicleAssignmentClose: {
+    method: 'POST',
+    url: '/vehicle-assignments/active/close',
+    querystring: DriverQuery,
+    body: AssignmentCloseBody,
+    response: { 200: VehicleAssignment },
+  },
+  /** Cards of today (UTC), and an earlier one still open. */
+  timecardsToday: {
+    method: 'GET',
+    url: '/timecards/today',
+    querystring: DriverQuery,
+    response: { 200: TimecardList },
+  },
+  timecardPunchIn: {
+    method: 'POST',
+    url: '/timecards/punch-in',
+    querystring: DriverQuery,
+    body: PunchBody,
+    response: { 201: Timecard },
+  },
+  timecardPunchOut: {
+    method: 'POST',
+    url: '/timecards/punch-out',
+    querystring: DriverQuery,
+    body: PunchBody,
+    response: { 200: Timecard },
+  },
+  timecards: {
+    method: 'GET',
+    url: '/timecards',
+    querystring: TimecardQuery,
+    response: { 200: TimecardList },
+  },
+  checklistTemplate: { method: 'GET', url: '/checklists/template', response: { 200: ChecklistTemplate } },
+  checklistToday: {
+    method: 'GET',
+    url: '/checklists/today',
+    querystring: TodayInspectionQuery,
+    response: { 200: Inspection },
+  },
 
   /** Fault injection for browser tests; exists only with VELNOR_FAULTS=on, for admins. */
   devFaults: { method: 'PUT', url: '/dev/faults', body: FaultsBody, response: { 200: FaultsSetting } },

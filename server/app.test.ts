@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Profile } from '../contract/auth'
 import { buildServer } from './app'
+import { readMigrations } from './db/index'
 import type { ApiInstance } from './http/route'
 import { ACCOUNTS, bearer, buildTestServer, signIn, testConfig, TEST_PASSWORD } from './testing'
 
@@ -256,7 +257,7 @@ describe('the data dir', () => {
       200,
     )
     const versions = open.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
-    expect(versions).toEqual([1, 2])
+    expect(versions).toEqual(readMigrations().map((migration) => migration.version))
   })
 
   it('generates a different readable password per account and per data dir, and stores none in clear', async () => {

@@ -27,7 +27,9 @@ import { healthRoutes } from './routes/health'
 import { inspectionRoutes } from './routes/checklists'
 import { locationRoutes } from './routes/location'
 import { syncRoutes } from './routes/sync'
+import { timecardRoutes } from './routes/timecards'
 import { tripRoutes } from './routes/trips'
+import { vehicleRoutes } from './routes/vehicles'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -150,6 +152,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(tripRoutes(ctx))
         await api.register(locationRoutes(ctx))
         await api.register(inspectionRoutes(ctx))
+        await api.register(vehicleRoutes(ctx))
+        await api.register(timecardRoutes(ctx))
         await api.register(syncRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },

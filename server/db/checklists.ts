@@ -1,4 +1,5 @@
 import type {
+  ChecklistTemplateEntry,
   DefectReport,
   DefectSeverity,
   DefectStatus,
@@ -31,6 +32,15 @@ export interface NewInspection {
   photos: NewInspectionPhoto[]
   deviceTimestamp: string | null
   receivedAt: string
+}
+
+/** What a vehicle assignment checks of its inspection. */
+export interface InspectionRef {
+  id: number
+  driverId: number
+  vehicleId: number
+  /** The UTC day it was received. */
+  date: string
 }
 
 interface InspectionRow {
@@ -73,8 +83,31 @@ export function createInspectionStore(db: Db) {
   const photos = db.prepare<[number], { file_name: string }>(
     'SELECT file_name FROM inspection_photos WHERE inspection_id = ? ORDER BY position',
   )
+  const ref = db.prepare<
+    [number],
+    { id: number; driver_id: number; vehicle_id: number; inspection_date: string }
+  >('SELECT id, driver_id, vehicle_id, inspection_date FROM inspections WHERE id = ?')
+  const latestOfDay = db.prepare<
+    [{ driverId: number; day: string; vehicleId: number | null }],
+    { id: number }
+  >(
+    `SELECT id FROM inspections
+     WHERE driver_id = @driverId AND inspection_date = @day AND (@vehicleId IS NULL OR vehicle_id = @vehicleId)
+     ORDER BY received_at DESC, id DESC LIMIT 1`,
+  )
 
   return {
+    /** Whose inspection of which vehicle, and its day; null when there is none. */
+    findRef(id: number): InspectionRef | null {
+      const row = ref.get(id)
+      return row
+        ? { id: row.id, driverId: row.driver_id, vehicleId: row.vehicle_id, date: row.inspection_date }
+        : null
+    },
+    /** The id of the driver's latest inspection of a day, of one vehicle when given. */
+    latestOfDay(driverId: number, day: string, vehicleId: number | null): number | null {
+      return latestOfDay.get({ driverId, day, vehicleId })?.id ?? null
+    },
     create(inspection: NewInspection): number {
       return db.transaction(() => {
         const items = inspection.items.map((item) => ({
@@ -127,3 +160,26 @@ export function createInspectionStore(db: Db) {
 }
 
 export type InspectionStore = ReturnType<typeof createInspectionStore>
+
+/** The organisation's inspection checklist. */
+export function createChecklistTemplateStore(db: Db) {
+  const insert = db.prepare<[number, string, string, number]>(
+    'INSERT INTO checklist_template_items (organisation_id, category, label, position) VALUES (?, ?, ?, ?)',
+  )
+  const active = db.prepare<[number], ChecklistTemplateEntry>(
+    `SELECT id, category, label FROM checklist_template_items
+     WHERE organisation_id = ? AND active = 1 ORDER BY position, id`,
+  )
+
+  return {
+    add(organisationId: number, entry: { category: string; label: string; position: number }): number {
+      return Number(insert.run(organisationId, entry.category, entry.label, entry.position).lastInsertRowid)
+    },
+    /** The active entries in their order. */
+    active(organisationId: number): ChecklistTemplateEntry[] {
+      return active.all(organisationId)
+    },
+  }
+}
+
+export type ChecklistTemplateStore = ReturnType<typeof createChecklistTemplateStore>

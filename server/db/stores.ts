@@ -1,10 +1,12 @@
+import { createAssignmentStore } from './assignments'
 import { createAuditStore } from './audit'
 import { createClientStore } from './clients'
 import { createIdempotencyStore } from './idempotency'
 import type { Db } from './index'
-import { createInspectionStore } from './checklists'
+import { createChecklistTemplateStore, createInspectionStore } from './checklists'
 import { createLocationStore } from './location'
 import { createSyncLogStore } from './sync-log'
+import { createTimecardStore } from './timecards'
 import { createTokenStore } from './tokens'
 import { createTripStore } from './trips'
 import { createUserStore } from './users'
@@ -21,6 +23,9 @@ export function createStores(db: Db) {
     trips: createTripStore(db),
     location: createLocationStore(db),
     inspections: createInspectionStore(db),
+    checklistTemplate: createChecklistTemplateStore(db),
+    assignments: createAssignmentStore(db),
+    timecards: createTimecardStore(db),
     idempotency: createIdempotencyStore(db),
     syncLog: createSyncLogStore(db),
   }

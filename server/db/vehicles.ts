@@ -1,8 +1,9 @@
+import type { Vehicle, VehicleStatus } from '../../contract/vehicles'
 import type { Db } from './index'
 
 // The fleet: the vehicles drivers pick and inspect.
 
-export type VehicleStatus = 'available' | 'active' | 'maintenance' | 'retired'
+export type { VehicleStatus }
 
 export interface NewVehicle {
   organisationId: number
@@ -21,6 +22,9 @@ export interface NewVehicle {
   comments: string | null
   createdAt: string
 }
+
+const VEHICLE_COLUMNS = `id, name, make, model, year, color, vin, plate_number, plate_expiration, passenger_capacity,
+  status, maintenance_threshold_miles, cumulative_miles, comments`
 
 export function createVehicleStore(db: Db) {
   const insert = db.prepare<
@@ -47,6 +51,15 @@ export function createVehicleStore(db: Db) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM vehicles WHERE id = ?')
+  const list = db.prepare<[number], Vehicle>(
+    `SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE organisation_id = ? ORDER BY id`,
+  )
+  const byId = db.prepare<[number], Vehicle>(`SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`)
+  // An assignment moves a vehicle between available and active only: a vehicle the office flagged
+  // for maintenance or retired keeps that status.
+  const setStatusFrom = db.prepare<[VehicleStatus, number, VehicleStatus]>(
+    'UPDATE vehicles SET status = ? WHERE id = ? AND status = ?',
+  )
 
   return {
     create(vehicle: NewVehicle): number {
@@ -73,7 +86,37 @@ export function createVehicleStore(db: Db) {
     exists(id: number): boolean {
       return exists.get(id) !== undefined
     },
+    /** Every vehicle of the organisation, retired ones too, by id. */
+    list(organisationId: number): Vehicle[] {
+      return list.all(organisationId)
+    },
+    find(id: number): Vehicle | null {
+      return byId.get(id) ?? null
+    },
+    /** Available becomes active; other statuses stay. */
+    markInUse(id: number): void {
+      setStatusFrom.run('active', id, 'available')
+    },
+    /** Active becomes available; other statuses stay. */
+    markFree(id: number): void {
+      setStatusFrom.run('available', id, 'active')
+    },
   }
+}
+
+/** How a driver names a vehicle: its name, else year, make and model; then the plate in parentheses. */
+export function vehicleLabel(
+  vehicle: Pick<Vehicle, 'name' | 'year' | 'make' | 'model' | 'plate_number'>,
+): string {
+  const name = vehicle.name?.trim()
+  const title =
+    name ||
+    [vehicle.year === null ? '' : String(vehicle.year), vehicle.make.trim(), vehicle.model.trim()]
+      .filter((part) => part !== '')
+      .join(' ')
+  const plate = vehicle.plate_number.trim()
+  if (!plate) return title
+  return title ? `${title} (${plate})` : plate
 }
 
 export type VehicleStore = ReturnType<typeof createVehicleStore>

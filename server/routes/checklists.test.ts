@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Inspection } from '../../contract/checklists'
+import type { ChecklistTemplateEntry, Inspection } from '../../contract/checklists'
+import { DEMO_CHECKLIST } from '../seed/shift'
 import type { ApiInstance } from '../http/route'
 import {
   ACCOUNTS,
@@ -243,5 +244,75 @@ describe('the vehicle inspection upload', () => {
       payload: { driver_id: driverId, vehicle_id: vehicleId, passed: 'true' },
     })
     expect(response.statusCode).toBe(415)
+  })
+})
+
+describe('the checklist and the inspection of today', () => {
+  let clock = Date.parse('2030-05-06T12:00:00Z')
+  let app: ApiInstance
+  let driver: { authorization: string }
+  let driverId: number
+  let vans: number[]
+
+  beforeAll(async () => {
+    app = await buildTestServer({ accessTokenMinutes: 24 * 60 }, { now: () => clock })
+    driver = await signedIn(app, ACCOUNTS.driver)
+    driverId = driverIdOf(app, ACCOUNTS.driver)
+    vans = app.db.prepare('SELECT id FROM vehicles ORDER BY id').pluck().all() as number[]
+  })
+  afterAll(() => app.close())
+
+  const inspect = async (vehicleId: number, forDriver = driverId, headers = driver) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/checklists',
+      headers,
+      payload: multipart([
+        ['driver_id', String(forDriver)],
+        ['vehicle_id', String(vehicleId)],
+        ['passed', 'true'],
+      ]),
+    })
+    return response.json<Inspection>()
+  }
+  const todays = (query = '') =>
+    app.inject({ method: 'GET', url: `/api/checklists/today${query}`, headers: driver })
+
+  it('answers the active entries in their order to any signed-in account', async () => {
+    const template = () => app.inject({ method: 'GET', url: '/api/checklists/template', headers: driver })
+    const seeded = (await template()).json<ChecklistTemplateEntry[]>()
+    expect(seeded.map(({ category, label }) => ({ category, label }))).toEqual(DEMO_CHECKLIST)
+    // Order is the entries' position, not their id; an inactive entry is left out.
+    const [first, second] = seeded
+    app.db.prepare('UPDATE checklist_template_items SET position = 100 WHERE id = ?').run(first!.id)
+    app.db.prepare('UPDATE checklist_template_items SET active = 0 WHERE id = ?').run(second!.id)
+    const reordered = (await template()).json<ChecklistTemplateEntry[]>()
+    expect(reordered.at(-1)).toEqual(first)
+    expect(reordered.map((entry) => entry.id)).not.toContain(second!.id)
+    const reports = await app.inject({
+      method: 'GET',
+      url: '/api/checklists/template',
+      headers: await signedIn(app, ACCOUNTS.reports),
+    })
+    expect(reports.statusCode).toBe(200)
+  })
+
+  it("answers the driver's latest inspection of today, of one vehicle when asked, else 404", async () => {
+    clock = Date.parse('2030-05-05T23:00:00Z')
+    await inspect(vans[0]!)
+    clock = Date.parse('2030-05-06T12:00:00Z')
+    const none = await todays()
+    expect(none.statusCode).toBe(404)
+    expect(none.json()).toEqual({ detail: 'No inspection today' })
+
+    const morning = await inspect(vans[0]!)
+    clock += 60_000
+    const later = await inspect(vans[1]!)
+    // Another driver's inspection is not this driver's.
+    await inspect(vans[2]!, driverIdOf(app, 'driver2@lindquay.example'), await signedIn(app, ACCOUNTS.admin))
+
+    expect((await todays()).json()).toEqual(later)
+    expect((await todays(`?vehicle_id=${vans[0]}`)).json()).toEqual(morning)
+    expect((await todays(`?vehicle_id=${vans[2]}`)).statusCode).toBe(404)
   })
 })

@@ -19,8 +19,10 @@ import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'
 import { checkValue } from '../http/validation'
 import { TRIP_WRITERS } from './changes'
+import { actingDriver, organisationOf, utcToday } from './scope'
 
-// The vehicle inspection: one multipart form with the checklist results, defects and photos.
+// The vehicle inspection: one multipart form with the checklist results, defects and photos; the
+// checklist the form shows; and the driver's inspection of today, which a vehicle assignment needs.
 
 const FIELDS = [
   'driver_id',
@@ -107,6 +109,21 @@ export function inspectionRoutes(ctx: ServerContext) {
         fieldSize: 512 * 1024,
         parts: INSPECTION_PHOTOS_MAX + FIELDS.length + 4,
       },
+    })
+
+    route(app, routes.checklistTemplate, { roles: 'any' }, (request) =>
+      stores.checklistTemplate.active(organisationOf(ctx, signedInUser(request))),
+    )
+
+    route(app, routes.checklistToday, { roles: TRIP_WRITERS }, (request) => {
+      const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, [
+        'query',
+        'driver_id',
+      ])
+      const id = stores.inspections.latestOfDay(driverId, utcToday(ctx), request.query.vehicle_id ?? null)
+      const inspection = id === null ? null : stores.inspections.view(id)
+      if (!inspection) throw new HttpError(404, 'No inspection today')
+      return inspection
     })
 
     route(app, routes.checklistSubmit, { roles: TRIP_WRITERS }, (request, reply) => {

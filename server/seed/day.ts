@@ -17,6 +17,11 @@ export const DEMO_VEHICLES: readonly DemoVehicle[] = [
   vehicle('Van #3', 'Chrysler', 'Pacifica', 2023, 'Silver', 'LQH-1003', 'available', 3_105),
   vehicle('Van #4', 'Toyota', 'Sienna', 2020, 'Blue', 'LQH-1004', 'available', 47_288),
   vehicle('Van #5', 'Dodge', 'Grand Caravan', 2019, 'Grey', 'LQH-1005', 'maintenance', 61_004),
+  // Kept for its history; drivers no longer see it.
+  {
+    ...vehicle('Van #6', 'Ford', 'E-350', 2012, 'White', 'LQH-0996', 'retired', 198_377),
+    comments: 'Retired after a transmission failure.',
+  },
 ]
 
 function vehicle(
@@ -83,7 +88,8 @@ const CLINICS = {
   clinic: place('18 Pellam Road', '23234', -0.046, 0.006),
 } as const
 
-const DEPOT = place('700 Saltmarsh Way', '23231', -0.015, 0.058)
+/** Where the vans are kept. */
+export const DEPOT = place('700 Saltmarsh Way', '23231', -0.015, 0.058)
 
 interface DemoTrip {
   driver: string

@@ -4,6 +4,7 @@ import type { Db } from '../db/index'
 import type { Stores } from '../db/stores'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
 import { seedDay } from './day'
+import { seedShift } from './shift'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -32,7 +33,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => void
 
-export const SEED_STEPS: SeedStep[] = [seedDay]
+export const SEED_STEPS: SeedStep[] = [seedDay, seedShift]
 
 export interface SeedOptions {
   /** VELNOR_DEMO_PASSWORD, or null to generate one per account. */
