@@ -295,17 +295,21 @@ test('the client signs with the mouse; the server keeps a PNG with the signature
     const ratio = image.height / 200
     const near = (data: Uint8ClampedArray, i: number, [r, g, b]: number[]) =>
       Math.abs(data[i]! - r!) < 12 && Math.abs(data[i + 1]! - g!) < 12 && Math.abs(data[i + 2]! - b!) < 12
-    const count = (x: number, y: number, w: number, h: number, colour: number[]) => {
+    // A line one pixel wide between two device rows is blended with the white: any light slate tone counts.
+    const slate = (data: Uint8ClampedArray, i: number) => data[i]! < 245 && data[i + 2]! > data[i]! + 6
+    const count = (x: number, y: number, w: number, h: number, match: (data: Uint8ClampedArray, i: number) => boolean) => {
       const { data } = context.getImageData(x, y, w, h)
       let n = 0
-      for (let i = 0; i < data.length; i += 4) if (near(data, i, colour)) n++
+      for (let i = 0; i < data.length; i += 4) if (match(data, i)) n++
       return n
     }
     const baselineRow = Math.round(160 * ratio)
     return {
-      ink: count(0, 0, image.width, image.height, [30, 41, 59]),
-      baseline: count(Math.round(20 * ratio), baselineRow - 1, image.width - Math.round(40 * ratio), 3, [203, 213, 225]),
-      cross: count(Math.round(10 * ratio), Math.round(140 * ratio), Math.round(14 * ratio), Math.round(20 * ratio), [148, 163, 184]),
+      ink: count(0, 0, image.width, image.height, (data, i) => near(data, i, [30, 41, 59])),
+      // Columns of the band around the baseline row that hold some of the line.
+      baseline: count(Math.round(20 * ratio), baselineRow, image.width - Math.round(40 * ratio), 1, slate) +
+        count(Math.round(20 * ratio), baselineRow - 1, image.width - Math.round(40 * ratio), 1, slate),
+      cross: count(Math.round(10 * ratio), Math.round(140 * ratio), Math.round(14 * ratio), Math.round(20 * ratio), slate),
       width: image.width,
     }
   }, `data:image/png;base64,${png.toString('base64')}`)
