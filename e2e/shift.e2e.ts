@@ -144,8 +144,14 @@ test('a whole shift: clock in, inspect and take a vehicle, swap it, clock out th
     )[0]?.end_reason,
   ).toBe('swap')
 
-  // Clocking out with a vehicle goes through the end-of-shift inspection first.
+  // Clocking out with a vehicle goes through the end-of-shift inspection first; cancelling it leaves the
+  // driver clocked in with the vehicle.
   await page.getByRole('button', { name: 'Back to Dashboard' }).click()
+  await dashboard.getByRole('button', { name: 'Clock Out' }).click()
+  await page.getByRole('button', { name: 'Start Inspection' }).click()
+  await page.getByRole('button', { name: 'Cancel — pick a different vehicle' }).click()
+  await expect(dashboard.getByTestId('timecard-status')).toHaveText('Clocked in')
+  await expect(dashboard.getByText('Assignment open')).toBeVisible()
   await dashboard.getByRole('button', { name: 'Clock Out' }).click()
   await page.getByRole('button', { name: 'Start Inspection' }).click()
   await expect(page.getByText(`End-of-shift inspection for ${labelOf(second!)}`)).toBeVisible()

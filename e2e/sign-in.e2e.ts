@@ -15,14 +15,14 @@ test.describe('signing in shows the frame of the role', () => {
   test('driver: the driver dashboard, and the trip list behind it', async ({ page, server }, info) => {
     await signInOnPage(page, accounts.driver, server.password)
     await expect(page.getByTestId('role-badge')).toHaveText('driver')
-    await expect(page.getByRole('heading', { name: 'Driver dashboard' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible()
     await expect(nav(page)).toHaveCount(0)
     await page.screenshot({ path: info.outputPath('driver.png'), fullPage: true })
 
-    await page.getByRole('button', { name: "Today's trips" }).click()
-    await expect(page.getByRole('heading', { name: "Today's trips" })).toBeVisible()
+    await page.getByRole('button', { name: /Schedule/ }).click()
+    await expect(page.getByRole('heading', { name: 'My Trips' })).toBeVisible()
     await page.getByRole('button', { name: 'Back to Dashboard' }).click()
-    await expect(page.getByRole('heading', { name: 'Driver dashboard' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible()
   })
 
   test('dispatcher: the office tab bar without the admin menus', async ({ page, server }, info) => {
