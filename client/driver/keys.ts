@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { DashboardComponent } from './dashboard'
 import type { DriverComponent } from './driver'
-import type { InspectionComponent } from './inspection'
+import type { InspectionComponent } from './checklist'
 import type { SignatureComponent } from './signature'
 
 // The driver's screen components, made once by the composition root and provided to the views.

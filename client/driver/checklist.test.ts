@@ -8,7 +8,7 @@ import {
   createInspectionComponent,
   vehicleLabel,
   type InspectionComponent,
-} from './inspection'
+} from './checklist'
 import { fakeDriverContext, json, settle, type FakeDriverContext, type FakeDriverOptions } from './testing'
 
 const VEHICLES = [
