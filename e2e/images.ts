@@ -21,7 +21,8 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
   for (let y = 0; y < height; y++) {
     rows.push(0)
     const band = Math.abs(y - height / 2) < height / 8 ? 0.6 : 1
-    for (let x = 0; x < width; x++) rows.push(Math.round(r * band), Math.round(g * band), Math.round(b * band))
+    for (let x = 0; x < width; x++)
+      rows.push(Math.round(r * band), Math.round(g * band), Math.round(b * band))
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -40,5 +41,9 @@ const SIDES: Array<[string, [number, number, number]]> = [
 
 /** The four photos of an inspection, as the file picker hands them over. */
 export function vehiclePhotos() {
-  return SIDES.map(([side, colour]) => ({ name: `${side}.png`, mimeType: 'image/png', buffer: solidPng(160, 120, colour) }))
+  return SIDES.map(([side, colour]) => ({
+    name: `${side}.png`,
+    mimeType: 'image/png',
+    buffer: solidPng(160, 120, colour),
+  }))
 }

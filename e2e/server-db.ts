@@ -20,7 +20,9 @@ export function serverRows<T>(server: E2EServer, sql: string, ...params: unknown
 }
 
 export async function profileOf(api: APIRequestContext, pair: TokenPair) {
-  const response = await api.get('/api/auth/me', { headers: { Authorization: `Bearer ${pair.access_token}` } })
+  const response = await api.get('/api/auth/me', {
+    headers: { Authorization: `Bearer ${pair.access_token}` },
+  })
   expect(response.ok()).toBe(true)
   return (await response.json()) as { id: number; driver_id: number }
 }

@@ -58,7 +58,10 @@ function labelOf(vehicle: Vehicle): string {
 }
 
 /** Fills and sends the open inspection form; the ad-hoc driver has no checklist. */
-async function inspect(page: Page, options: { adhoc: boolean; odometer: string; defect?: string }): Promise<void> {
+async function inspect(
+  page: Page,
+  options: { adhoc: boolean; odometer: string; defect?: string },
+): Promise<void> {
   const form = page.getByRole('dialog', { name: 'Pre-Trip Vehicle Inspection' })
   await expect(form).toBeVisible()
   await form.getByLabel('Odometer Reading').fill(options.odometer)
@@ -108,7 +111,10 @@ test('a whole shift: clock in, inspect and take a vehicle, swap it, clock out th
   await expect(dashboard.getByTestId('timecard-status')).toHaveText('Clocked in')
   const [card] = await getJson<Array<{ punch_out: string | null }>>(api, pair, '/api/timecards/today')
   expect(card?.punch_out).toBeNull()
-  await testInfo.attach('dashboard clocked in', { body: await page.screenshot({ fullPage: true }), contentType: 'image/png' })
+  await testInfo.attach('dashboard clocked in', {
+    body: await page.screenshot({ fullPage: true }),
+    contentType: 'image/png',
+  })
 
   // The pick waits for an inspection: the trip view's gate is closed until it is done.
   await dashboard.getByLabel('Choose a vehicle for your shift').selectOption({ label: labelOf(first!) })
@@ -118,7 +124,10 @@ test('a whole shift: clock in, inspect and take a vehicle, swap it, clock out th
   await inspect(page, { adhoc: shift.adhoc, odometer: '48210', defect: 'Cracked left mirror' })
   await expect(page.getByText('Complete vehicle inspection to start trips')).toBeHidden()
   await expect
-    .poll(async () => (await getJson<Assignment | null>(api, pair, '/api/vehicle-assignments/active'))?.vehicle_id)
+    .poll(
+      async () =>
+        (await getJson<Assignment | null>(api, pair, '/api/vehicle-assignments/active'))?.vehicle_id,
+    )
     .toBe(first!.id)
 
   await page.getByRole('button', { name: 'Back to Dashboard' }).click()
@@ -133,7 +142,10 @@ test('a whole shift: clock in, inspect and take a vehicle, swap it, clock out th
   await inspect(page, { adhoc: shift.adhoc, odometer: '31877' })
   await expect(page.getByText('Complete vehicle inspection to start trips')).toBeHidden()
   await expect
-    .poll(async () => (await getJson<Assignment | null>(api, pair, '/api/vehicle-assignments/active'))?.vehicle_id)
+    .poll(
+      async () =>
+        (await getJson<Assignment | null>(api, pair, '/api/vehicle-assignments/active'))?.vehicle_id,
+    )
     .toBe(second!.id)
   const profile = await profileOf(api, pair)
   expect(
@@ -155,14 +167,21 @@ test('a whole shift: clock in, inspect and take a vehicle, swap it, clock out th
   await dashboard.getByRole('button', { name: 'Clock Out' }).click()
   await page.getByRole('button', { name: 'Start Inspection' }).click()
   await expect(page.getByText(`End-of-shift inspection for ${labelOf(second!)}`)).toBeVisible()
-  await testInfo.attach('end-of-shift inspection', { body: await page.screenshot(), contentType: 'image/png' })
+  await testInfo.attach('end-of-shift inspection', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  })
   await inspect(page, { adhoc: shift.adhoc, odometer: '31950' })
   await expect(dashboard.getByText('Clocked out.')).toBeVisible()
   await expect(dashboard.getByTestId('timecard-status')).toHaveText('On break')
   await expect(dashboard.getByTestId('current-vehicle')).toHaveText('No vehicle selected')
 
   expect(await getJson<Assignment | null>(api, pair, '/api/vehicle-assignments/active')).toBeNull()
-  const cards = await getJson<Array<{ punch_out: string | null; total_hours: number | null }>>(api, pair, '/api/timecards/today')
+  const cards = await getJson<Array<{ punch_out: string | null; total_hours: number | null }>>(
+    api,
+    pair,
+    '/api/timecards/today',
+  )
   expect(cards.at(-1)?.punch_out).not.toBeNull()
   expect(cards.at(-1)?.total_hours).toBeGreaterThanOrEqual(0)
   const punches = serverRows<{ punch_in_lat: number | null }>(
@@ -211,13 +230,22 @@ test('an inspection sent without a network is queued and delivered when it retur
     return (await SyncDB.getAll()).filter((record) => record.action === 'inspection_submit')
   })
   expect(queued).toHaveLength(1)
-  expect(queued[0]?.payload).toMatchObject({ driver_id: String(profile.driver_id), vehicle_id: String(vehicle!.id), notes: marker })
+  expect(queued[0]?.payload).toMatchObject({
+    driver_id: String(profile.driver_id),
+    vehicle_id: String(vehicle!.id),
+    notes: marker,
+  })
   const photos = queued[0]?.payload.photos_base64 as string[]
   expect(photos.map((photo) => photo.slice(0, 22))).toEqual(Array(4).fill('data:image/png;base64,'))
 
   await page.getByRole('button', { name: 'Back to Dashboard' }).click()
-  await expect(dashboard.getByText('Could not finalize vehicle assignment: no inspection id returned. Try again.')).toBeVisible()
-  await testInfo.attach('dashboard after an offline inspection', { body: await page.screenshot(), contentType: 'image/png' })
+  await expect(
+    dashboard.getByText('Could not finalize vehicle assignment: no inspection id returned. Try again.'),
+  ).toBeVisible()
+  await testInfo.attach('dashboard after an offline inspection', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  })
 
   await context.setOffline(false)
   await expect
@@ -249,7 +277,11 @@ test('the client signs with the mouse; the server keeps a PNG with the signature
   const shift = shiftOf(testInfo.project.name)
   const pair = await auth.signInApi(shift.email)
   const profile = await profileOf(api, pair)
-  const [trip] = serverRows<{ id: number }>(server, 'SELECT id FROM trips WHERE driver_id = ? ORDER BY id LIMIT 1', profile.driver_id)
+  const [trip] = serverRows<{ id: number }>(
+    server,
+    'SELECT id FROM trips WHERE driver_id = ? ORDER BY id LIMIT 1',
+    profile.driver_id,
+  )
   await openSignedIn(page, pair, '/#sigdebug')
 
   await page.getByRole('button', { name: /Schedule/ }).click()
@@ -269,7 +301,13 @@ test('the client signs with the mouse; the server keeps a PNG with the signature
   const box = (await pad.boundingBox())!
   await page.mouse.move(box.x + 40, box.y + 120)
   await page.mouse.down()
-  for (const [x, y] of [[80, 60], [120, 130], [170, 50], [220, 140], [260, 80]] as const) {
+  for (const [x, y] of [
+    [80, 60],
+    [120, 130],
+    [170, 50],
+    [220, 140],
+    [260, 80],
+  ] as const) {
     await page.mouse.move(box.x + x, box.y + y, { steps: 6 })
   }
   await page.mouse.up()
@@ -289,36 +327,52 @@ test('the client signs with the mouse; the server keeps a PNG with the signature
   expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
 
   // Read back in the browser: ink of the pen colour, the dashed grey baseline 40 px above the bottom, the "X".
-  const found = await page.evaluate(async (dataUrl) => {
-    const image = new Image()
-    image.src = dataUrl
-    await image.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = image.width
-    canvas.height = image.height
-    const context = canvas.getContext('2d')!
-    context.drawImage(image, 0, 0)
-    const ratio = image.height / 200
-    const near = (data: Uint8ClampedArray, i: number, [r, g, b]: number[]) =>
-      Math.abs(data[i]! - r!) < 12 && Math.abs(data[i + 1]! - g!) < 12 && Math.abs(data[i + 2]! - b!) < 12
-    // A line one pixel wide between two device rows is blended with the white: any light slate tone counts.
-    const slate = (data: Uint8ClampedArray, i: number) => data[i]! < 245 && data[i + 2]! > data[i]! + 6
-    const count = (x: number, y: number, w: number, h: number, match: (data: Uint8ClampedArray, i: number) => boolean) => {
-      const { data } = context.getImageData(x, y, w, h)
-      let n = 0
-      for (let i = 0; i < data.length; i += 4) if (match(data, i)) n++
-      return n
-    }
-    const baselineRow = Math.round(160 * ratio)
-    return {
-      ink: count(0, 0, image.width, image.height, (data, i) => near(data, i, [30, 41, 59])),
-      // Columns of the band around the baseline row that hold some of the line.
-      baseline: count(Math.round(20 * ratio), baselineRow, image.width - Math.round(40 * ratio), 1, slate) +
-        count(Math.round(20 * ratio), baselineRow - 1, image.width - Math.round(40 * ratio), 1, slate),
-      cross: count(Math.round(10 * ratio), Math.round(140 * ratio), Math.round(14 * ratio), Math.round(20 * ratio), slate),
-      width: image.width,
-    }
-  }, `data:image/png;base64,${png.toString('base64')}`)
+  const found = await page.evaluate(
+    async (dataUrl) => {
+      const image = new Image()
+      image.src = dataUrl
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.width
+      canvas.height = image.height
+      const context = canvas.getContext('2d')!
+      context.drawImage(image, 0, 0)
+      const ratio = image.height / 200
+      const near = (data: Uint8ClampedArray, i: number, [r, g, b]: number[]) =>
+        Math.abs(data[i]! - r!) < 12 && Math.abs(data[i + 1]! - g!) < 12 && Math.abs(data[i + 2]! - b!) < 12
+      // A line one pixel wide between two device rows is blended with the white: any light slate tone counts.
+      const slate = (data: Uint8ClampedArray, i: number) => data[i]! < 245 && data[i + 2]! > data[i]! + 6
+      const count = (
+        x: number,
+        y: number,
+        w: number,
+        h: number,
+        match: (data: Uint8ClampedArray, i: number) => boolean,
+      ) => {
+        const { data } = context.getImageData(x, y, w, h)
+        let n = 0
+        for (let i = 0; i < data.length; i += 4) if (match(data, i)) n++
+        return n
+      }
+      const baselineRow = Math.round(160 * ratio)
+      return {
+        ink: count(0, 0, image.width, image.height, (data, i) => near(data, i, [30, 41, 59])),
+        // Columns of the band around the baseline row that hold some of the line.
+        baseline:
+          count(Math.round(20 * ratio), baselineRow, image.width - Math.round(40 * ratio), 1, slate) +
+          count(Math.round(20 * ratio), baselineRow - 1, image.width - Math.round(40 * ratio), 1, slate),
+        cross: count(
+          Math.round(10 * ratio),
+          Math.round(140 * ratio),
+          Math.round(14 * ratio),
+          Math.round(20 * ratio),
+          slate,
+        ),
+        width: image.width,
+      }
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  )
   expect(found.ink).toBeGreaterThan(50)
   // Dashes of 4 with gaps of 4: about half of the line's length is drawn.
   expect(found.baseline).toBeGreaterThan(found.width / 4)

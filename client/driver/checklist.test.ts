@@ -29,9 +29,11 @@ function bytesToDataUrl(type: string, bytes: Uint8Array): string {
   return `data:${type};base64,${btoa(binary)}`
 }
 
-const photo = (name: string, type = 'image/jpeg') => new File([new TextEncoder().encode(`pixels of ${name}`)], name, { type })
+const photo = (name: string, type = 'image/jpeg') =>
+  new File([new TextEncoder().encode(`pixels of ${name}`)], name, { type })
 const PHOTO_NAMES = ['front.jpg', 'back.jpg', 'driver.png', 'passenger.jpg']
-const fourPhotos = () => PHOTO_NAMES.map((name) => photo(name, name.endsWith('.png') ? 'image/png' : 'image/jpeg'))
+const fourPhotos = () =>
+  PHOTO_NAMES.map((name) => photo(name, name.endsWith('.png') ? 'image/png' : 'image/jpeg'))
 
 interface Setup {
   ctx: FakeDriverContext
@@ -39,7 +41,10 @@ interface Setup {
 }
 
 /** A form over a server that answers both start-up requests, with countable preview URLs and real data URLs. */
-async function started(options: FakeDriverOptions & { serve?: boolean } = {}, prepare?: (ctx: FakeDriverContext) => void): Promise<Setup> {
+async function started(
+  options: FakeDriverOptions & { serve?: boolean } = {},
+  prepare?: (ctx: FakeDriverContext) => void,
+): Promise<Setup> {
   const ctx = fakeDriverContext(options)
   if (options.serve !== false) {
     ctx.server.on('GET /vehicles', json(200, VEHICLES))
@@ -47,7 +52,8 @@ async function started(options: FakeDriverOptions & { serve?: boolean } = {}, pr
   }
   let next = 0
   ctx.ports.files.createObjectUrl = () => `blob:velnor/${++next}`
-  ctx.ports.files.readAsDataUrl = async (blob) => bytesToDataUrl(blob.type, new Uint8Array(await blob.arrayBuffer()))
+  ctx.ports.files.readAsDataUrl = async (blob) =>
+    bytesToDataUrl(blob.type, new Uint8Array(await blob.arrayBuffer()))
   prepare?.(ctx)
   const form = createInspectionComponent(ctx, { cameraFirst: true })
   await form.init()
@@ -62,7 +68,10 @@ function fill(form: InspectionComponent): void {
 
 describe('vehicleLabel', () => {
   it.each([
-    [{ id: 7, year: 2021, make: 'Ford', model: 'Transit', plate_number: 'VAN-7' }, '2021 Ford Transit (VAN-7)'],
+    [
+      { id: 7, year: 2021, make: 'Ford', model: 'Transit', plate_number: 'VAN-7' },
+      '2021 Ford Transit (VAN-7)',
+    ],
     [{ id: 9, year: null, make: 'Toyota', model: 'Sienna', plate_number: 'VAN-9' }, 'Toyota Sienna (VAN-9)'],
     [{ id: 4, make: 'Ford', model: '', plate_number: null }, 'Ford'],
     [{ id: 12, plate_number: 'P-12' }, '(P-12)'],
@@ -99,7 +108,11 @@ describe('init', () => {
   it('falls back to the cached vehicles and template, and still preselects the pending vehicle', async () => {
     const { ctx, form } = await started({ serve: false }, (ctx) => {
       ctx.cacheData.set('vehicles', { key: 'vehicles', data: VEHICLES, cachedAt: '2025-06-02T12:00:00.000Z' })
-      ctx.cacheData.set('checklist-template', { key: 'checklist-template', data: TEMPLATE.slice(1), cachedAt: '' })
+      ctx.cacheData.set('checklist-template', {
+        key: 'checklist-template',
+        data: TEMPLATE.slice(1),
+        cachedAt: '',
+      })
       ctx.shift.__pendingVehicleAssignment = { vehicleId: '12', vehicleLabel: '(P-12)', driverId: '3' }
     })
 
@@ -135,7 +148,13 @@ describe('init', () => {
     fill(form)
     await form.submit()
     const sent = ctx.server.callsTo('POST /checklists')[0]?.form
-    expect(sent && [...new Set(sent.keys())]).toEqual(['driver_id', 'vehicle_id', 'odometer_start', 'passed', 'photos'])
+    expect(sent && [...new Set(sent.keys())]).toEqual([
+      'driver_id',
+      'vehicle_id',
+      'odometer_start',
+      'passed',
+      'photos',
+    ])
     expect(form.submitted).toBe(true)
   })
 })
@@ -240,21 +259,36 @@ describe('submit', () => {
 
     const sent = ctx.server.callsTo('POST /checklists')[0]?.form
     expect(sent && [...sent.keys()]).toEqual([
-      'driver_id', 'vehicle_id', 'odometer_start', 'items_json', 'passed', 'notes', 'defects_json',
-      'photos', 'photos', 'photos', 'photos',
+      'driver_id',
+      'vehicle_id',
+      'odometer_start',
+      'items_json',
+      'passed',
+      'notes',
+      'defects_json',
+      'photos',
+      'photos',
+      'photos',
+      'photos',
     ])
     expect(sent?.get('driver_id')).toBe('3')
     expect(sent?.get('vehicle_id')).toBe('9')
     expect(sent?.get('odometer_start')).toBe('12345')
     expect(sent?.get('passed')).toBe('true')
     expect(sent?.get('notes')).toBe('Mirror loose')
-    expect(JSON.parse(sent?.get('items_json') as string)).toEqual(TEMPLATE.map(({ category, label }) => ({ category, label, passed: false, note: '' })))
-    expect(JSON.parse(sent?.get('defects_json') as string)).toEqual([{ category: 'Tires', description: 'Brakes grinding', severity: 'critical' }])
+    expect(JSON.parse(sent?.get('items_json') as string)).toEqual(
+      TEMPLATE.map(({ category, label }) => ({ category, label, passed: false, note: '' })),
+    )
+    expect(JSON.parse(sent?.get('defects_json') as string)).toEqual([
+      { category: 'Tires', description: 'Brakes grinding', severity: 'critical' },
+    ])
     expect(sent?.getAll('photos').map((file) => (file as File).name)).toEqual(PHOTO_NAMES)
 
     expect([form.submitting, form.submitted, form.error]).toEqual([false, true, null])
     expect(ctx.queued).toHaveLength(0)
-    expect(ctx.emitted).toEqual([{ name: 'inspection-complete', detail: { inspectionId: 5, vehicleId: '9' } }])
+    expect(ctx.emitted).toEqual([
+      { name: 'inspection-complete', detail: { inspectionId: 5, vehicleId: '9' } },
+    ])
   })
 
   it.each([
@@ -271,7 +305,9 @@ describe('submit', () => {
     expect(ctx.server.callsTo('POST /checklists')).toHaveLength(1)
     expect(ctx.queued.map((record) => record.action)).toEqual(['inspection_submit'])
     expect([form.submitting, form.submitted, form.error]).toEqual([false, true, null])
-    expect(ctx.emitted).toEqual([{ name: 'inspection-complete', detail: { inspectionId: null, vehicleId: '7' } }])
+    expect(ctx.emitted).toEqual([
+      { name: 'inspection-complete', detail: { inspectionId: null, vehicleId: '7' } },
+    ])
   })
 })
 
@@ -292,9 +328,23 @@ describe('offline', () => {
     expect(record?.action).toBe('inspection_submit')
     const payload = record?.payload ?? {}
     expect(Object.keys(payload)).toEqual([
-      'driver_id', 'vehicle_id', 'odometer_start', 'items', 'passed', 'notes', 'defects', 'photos_base64',
+      'driver_id',
+      'vehicle_id',
+      'odometer_start',
+      'items',
+      'passed',
+      'notes',
+      'defects',
+      'photos_base64',
     ])
-    expect(payload).toMatchObject({ driver_id: '3', vehicle_id: '7', odometer_start: '12345', passed: true, notes: null, defects: [] })
+    expect(payload).toMatchObject({
+      driver_id: '3',
+      vehicle_id: '7',
+      odometer_start: '12345',
+      passed: true,
+      notes: null,
+      defects: [],
+    })
     expect(payload.items).toEqual([
       { category: 'Tires', label: 'Tread depth', passed: true, note: '' },
       { category: 'Lights', label: 'Headlights', passed: false, note: '' },
@@ -306,7 +356,9 @@ describe('offline', () => {
       `data:image/png;base64,${btoa('pixels of driver.png')}`,
       `data:image/jpeg;base64,${btoa('pixels of passenger.jpg')}`,
     ])
-    expect(ctx.emitted).toEqual([{ name: 'inspection-complete', detail: { inspectionId: null, vehicleId: '7' } }])
+    expect(ctx.emitted).toEqual([
+      { name: 'inspection-complete', detail: { inspectionId: null, vehicleId: '7' } },
+    ])
     expect(form.submitted).toBe(true)
 
     // The stored record must not follow later edits of the form.
@@ -317,7 +369,11 @@ describe('offline', () => {
   it.each<[string, (ctx: FakeDriverContext) => void, string]>([
     [
       'the device database refuses',
-      (ctx) => void (ctx.sync && vi.mocked(ctx.sync.enqueueAndSync).mockRejectedValueOnce(new Error('QuotaExceededError'))),
+      (ctx) =>
+        void (
+          ctx.sync &&
+          vi.mocked(ctx.sync.enqueueAndSync).mockRejectedValueOnce(new Error('QuotaExceededError'))
+        ),
       'Failed to save inspection offline: QuotaExceededError',
     ],
     [
@@ -355,19 +411,30 @@ describe('"force-reinspection"', () => {
     form.openDefectForm()
     expect(form.submitted).toBe(true)
 
-    ctx.shift.__pendingVehicleAssignment = { vehicleId: '9', vehicleLabel: 'Toyota Sienna (VAN-9)', driverId: '3' }
+    ctx.shift.__pendingVehicleAssignment = {
+      vehicleId: '9',
+      vehicleLabel: 'Toyota Sienna (VAN-9)',
+      driverId: '3',
+    }
     ctx.events.emit('force-reinspection')
 
     expect(form.submitted).toBe(false)
     expect(form.error).toBeNull()
     expect([form.odometerStart, form.notes, form.defects, form.showDefectForm]).toEqual(['', '', [], false])
     expect([form.photos, form.photoPreviewUrls]).toEqual([[], []])
-    expect(vi.mocked(ctx.ports.files.revokeObjectUrl).mock.calls.map(([url]) => url).sort()).toEqual([
-      'blob:velnor/1', 'blob:velnor/2', 'blob:velnor/3', 'blob:velnor/4',
-    ])
+    expect(
+      vi
+        .mocked(ctx.ports.files.revokeObjectUrl)
+        .mock.calls.map(([url]) => url)
+        .sort(),
+    ).toEqual(['blob:velnor/1', 'blob:velnor/2', 'blob:velnor/3', 'blob:velnor/4'])
     expect(form.checklistItems.every((item) => !item.passed && item.note === '')).toBe(true)
     expect(form.currentCategory).toBe('Tires')
-    expect(form.pendingAssignment).toEqual({ vehicleId: '9', vehicleLabel: 'Toyota Sienna (VAN-9)', driverId: '3' })
+    expect(form.pendingAssignment).toEqual({
+      vehicleId: '9',
+      vehicleLabel: 'Toyota Sienna (VAN-9)',
+      driverId: '3',
+    })
     expect(form.vehicleId).toBe('9')
 
     ctx.shift.__pendingVehicleAssignment = null

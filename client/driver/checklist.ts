@@ -253,7 +253,11 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
     addDefect(): void {
       const description = form.defectForm.description.trim()
       if (!description) return
-      form.defects.push({ category: form.defectForm.category, description, severity: form.defectForm.severity })
+      form.defects.push({
+        category: form.defectForm.category,
+        description,
+        severity: form.defectForm.severity,
+      })
       form.showDefectForm = false
     },
 
@@ -279,15 +283,23 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
     /** The line beside the "Photos" caption. */
     photoStatusText(): string {
       const count = form.photos.length
-      return count < REQUIRED_PHOTOS ? '(4 required: front, back, driver side, passenger side)' : `${count} attached`
+      return count < REQUIRED_PHOTOS
+        ? '(4 required: front, back, driver side, passenger side)'
+        : `${count} attached`
     },
 
     /** The picker's entries; a pending vehicle the list lacks still gets one, so the choice stays visible. */
     vehicleOptions(): { value: string; label: string }[] {
-      const entries = form.vehicles.map((vehicle) => ({ value: String(vehicle.id), label: vehicleLabel(vehicle) }))
+      const entries = form.vehicles.map((vehicle) => ({
+        value: String(vehicle.id),
+        label: vehicleLabel(vehicle),
+      }))
       const pending = form.pendingAssignment
       if (pending && !entries.some((entry) => entry.value === String(pending.vehicleId))) {
-        entries.push({ value: String(pending.vehicleId), label: pending.vehicleLabel || String(pending.vehicleId) })
+        entries.push({
+          value: String(pending.vehicleId),
+          label: pending.vehicleLabel || String(pending.vehicleId),
+        })
       }
       return entries
     },
@@ -355,7 +367,10 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
         }
         let reply: { id?: number | string | null } | null | undefined
         try {
-          reply = await api.postForm<{ id?: number | string | null } | null>('/checklists', form._buildFormData())
+          reply = await api.postForm<{ id?: number | string | null } | null>(
+            '/checklists',
+            form._buildFormData(),
+          )
         } catch (error) {
           log.warn('[Inspection] upload failed, queueing it', error)
           await form._queueOffline()

@@ -10,12 +10,50 @@ import {
 } from './dashboard'
 import { fakeDriverContext, json, settle, type FakeDriverContext } from './testing'
 
-const VAN = { id: 4, status: 'available', name: 'Van 4', year: 2021, make: 'Ford', model: 'Transit', plate_number: 'VA-1004' }
-const SEDAN = { id: 5, status: 'active', name: null, year: 2019, make: 'Toyota', model: 'Camry', plate_number: 'VA-1005' }
-const OLD = { id: 9, status: 'retired', name: 'Old bus', year: 2004, make: 'GMC', model: 'Savana', plate_number: 'VA-0009' }
+const VAN = {
+  id: 4,
+  status: 'available',
+  name: 'Van 4',
+  year: 2021,
+  make: 'Ford',
+  model: 'Transit',
+  plate_number: 'VA-1004',
+}
+const SEDAN = {
+  id: 5,
+  status: 'active',
+  name: null,
+  year: 2019,
+  make: 'Toyota',
+  model: 'Camry',
+  plate_number: 'VA-1005',
+}
+const OLD = {
+  id: 9,
+  status: 'retired',
+  name: 'Old bus',
+  year: 2004,
+  make: 'GMC',
+  model: 'Savana',
+  plate_number: 'VA-0009',
+}
 
-const OPEN_CARD = { id: 1, work_date: '2026-12-23', punch_in: '2026-12-23T12:00:00Z', punch_out: null, total_hours: null, is_approved: false }
-const CLOSED_CARD = { id: 2, work_date: '2026-12-23', punch_in: '2026-12-23T12:00:00Z', punch_out: '2026-12-23T14:00:00Z', total_hours: 2, is_approved: false }
+const OPEN_CARD = {
+  id: 1,
+  work_date: '2026-12-23',
+  punch_in: '2026-12-23T12:00:00Z',
+  punch_out: null,
+  total_hours: null,
+  is_approved: false,
+}
+const CLOSED_CARD = {
+  id: 2,
+  work_date: '2026-12-23',
+  punch_in: '2026-12-23T12:00:00Z',
+  punch_out: '2026-12-23T14:00:00Z',
+  total_hours: 2,
+  is_approved: false,
+}
 
 /** A dashboard over a fake server that knows the fleet, an optional open assignment and today's cards. */
 async function loaded(options: { cards?: unknown[]; assignment?: unknown } = {}) {
@@ -29,7 +67,9 @@ async function loaded(options: { cards?: unknown[]; assignment?: unknown } = {})
 }
 
 function requests(ctx: FakeDriverContext): string[] {
-  return ctx.server.calls.filter((call) => call.method === 'POST').map((call) => `${call.method} ${call.path}`)
+  return ctx.server.calls
+    .filter((call) => call.method === 'POST')
+    .map((call) => `${call.method} ${call.path}`)
 }
 
 afterEach(() => {
@@ -97,7 +137,10 @@ describe('formatters', () => {
 
 describe('loading and the timecard widget', () => {
   it('drops retired vehicles and shows the assigned one in the picker', async () => {
-    const { dash } = await loaded({ assignment: { id: 8, vehicle_id: 5, vehicle_label: null }, cards: [OPEN_CARD] })
+    const { dash } = await loaded({
+      assignment: { id: 8, vehicle_id: 5, vehicle_label: null },
+      cards: [OPEN_CARD],
+    })
     expect(dash.vehicles.map((v) => v.id)).toEqual([4, 5])
     expect(dash.selectedVehicleId).toBe('5')
     expect(dash.currentVehicleLabel).toBe('2019 Toyota Camry (VA-1005)')
@@ -121,7 +164,13 @@ describe('loading and the timecard widget', () => {
     const ctx = fakeDriverContext()
     const dash = createDashboardComponent(ctx)
     await dash.loadAll()
-    expect([dash.vehicles, dash.activeAssignment, dash.todayCards, dash.error, dash.loading]).toEqual([[], null, [], null, false])
+    expect([dash.vehicles, dash.activeAssignment, dash.todayCards, dash.error, dash.loading]).toEqual([
+      [],
+      null,
+      [],
+      null,
+      false,
+    ])
     expect(dash.currentVehicleLabel).toBe('No vehicle selected')
   })
 
@@ -184,7 +233,11 @@ describe('punches', () => {
 
   it('reports a refused or failed punch and reloads the server state', async () => {
     const { ctx, dash } = await loaded()
-    ctx.server.on('POST /timecards/punch-in', json(409, { detail: 'Already clocked in' }), new TypeError('Failed to fetch'))
+    ctx.server.on(
+      'POST /timecards/punch-in',
+      json(409, { detail: 'Already clocked in' }),
+      new TypeError('Failed to fetch'),
+    )
     await dash.clockIn()
     expect(dash.error).toBe('Already clocked in')
     await dash.clockIn()
@@ -207,7 +260,9 @@ describe('punches', () => {
     ctx.server.on('GET /timecards/today', json(200, [CLOSED_CARD]))
     await dash.toggleClock()
     expect(requests(ctx)).toEqual(['POST /vehicle-assignments/active/close', 'POST /timecards/punch-out'])
-    expect(ctx.server.callsTo('POST /vehicle-assignments/active/close')[0]?.body).toEqual({ reason: 'clock_out' })
+    expect(ctx.server.callsTo('POST /vehicle-assignments/active/close')[0]?.body).toEqual({
+      reason: 'clock_out',
+    })
     expect([dash.info, dash.error, dash.timecardStatus]).toEqual(['Clocked out.', null, 'On break'])
   })
 
@@ -242,7 +297,11 @@ describe('punches', () => {
     await settle()
     expect(requests(ctx)).toEqual(['POST /vehicle-assignments/active/close', 'POST /timecards/punch-out'])
     expect(ctx.shift).toEqual({ __clockOutInspection: false, __pendingVehicleAssignment: null })
-    expect([ctx.root.dashboardActive, dash.activeAssignment, dash.selectedVehicleId]).toEqual([true, null, ''])
+    expect([ctx.root.dashboardActive, dash.activeAssignment, dash.selectedVehicleId]).toEqual([
+      true,
+      null,
+      '',
+    ])
     dash.destroy()
   })
 })
@@ -257,12 +316,23 @@ describe('picking a vehicle', () => {
   })
 
   it('the assigned vehicle again does nothing; another one starts a new inspection for it', async () => {
-    const { ctx, dash } = await loaded({ cards: [OPEN_CARD], assignment: { id: 8, vehicle_id: 5, vehicle_label: 'Camry' } })
+    const { ctx, dash } = await loaded({
+      cards: [OPEN_CARD],
+      assignment: { id: 8, vehicle_id: 5, vehicle_label: 'Camry' },
+    })
     dash.pickVehicle('5')
-    expect([ctx.emitted, ctx.shift.__pendingVehicleAssignment, ctx.root.dashboardActive]).toEqual([[], null, true])
+    expect([ctx.emitted, ctx.shift.__pendingVehicleAssignment, ctx.root.dashboardActive]).toEqual([
+      [],
+      null,
+      true,
+    ])
 
     dash.pickVehicle('4')
-    expect(ctx.shift.__pendingVehicleAssignment).toEqual({ vehicleId: '4', vehicleLabel: 'Van 4 (VA-1004)', driverId: '3' })
+    expect(ctx.shift.__pendingVehicleAssignment).toEqual({
+      vehicleId: '4',
+      vehicleLabel: 'Van 4 (VA-1004)',
+      driverId: '3',
+    })
     expect(ctx.emitted.map((e) => e.name)).toEqual(['force-reinspection'])
     expect(ctx.root.dashboardActive).toBe(false)
   })
@@ -271,14 +341,27 @@ describe('picking a vehicle', () => {
     const { ctx, dash } = await loaded({ cards: [OPEN_CARD] })
     dash.init()
     dash.pickVehicle('4')
-    ctx.server.on('POST /vehicle-assignments', json(201, { id: 11, vehicle_id: 4, vehicle_label: 'Van 4 (VA-1004)' }))
-    ctx.server.on('GET /vehicle-assignments/active', json(200, { id: 11, vehicle_id: 4, vehicle_label: 'Van 4 (VA-1004)' }))
+    ctx.server.on(
+      'POST /vehicle-assignments',
+      json(201, { id: 11, vehicle_id: 4, vehicle_label: 'Van 4 (VA-1004)' }),
+    )
+    ctx.server.on(
+      'GET /vehicle-assignments/active',
+      json(200, { id: 11, vehicle_id: 4, vehicle_label: 'Van 4 (VA-1004)' }),
+    )
     ctx.events.emit('inspection-complete', { inspectionId: 77, vehicleId: '4' })
     await settle()
-    expect(ctx.server.callsTo('POST /vehicle-assignments')[0]?.body).toEqual({ vehicle_id: 4, inspection_id: 77, driver_id: 3 })
+    expect(ctx.server.callsTo('POST /vehicle-assignments')[0]?.body).toEqual({
+      vehicle_id: 4,
+      inspection_id: 77,
+      driver_id: 3,
+    })
     expect(ctx.shift.__pendingVehicleAssignment).toBeNull()
     expect(ctx.emitted.map((e) => e.name)).toContain('vehicle-assignment-created')
-    expect([dash.info, dash.currentVehicleLabel]).toEqual(['Vehicle assignment created. You can start your shift.', 'Van 4 (VA-1004)'])
+    expect([dash.info, dash.currentVehicleLabel]).toEqual([
+      'Vehicle assignment created. You can start your shift.',
+      'Van 4 (VA-1004)',
+    ])
     dash.destroy()
   })
 
@@ -298,7 +381,11 @@ describe('picking a vehicle', () => {
     const { ctx, dash } = await loaded({ cards: [OPEN_CARD] })
     dash.init()
     dash.pickVehicle('4')
-    ctx.server.on('POST /vehicle-assignments', json(409, { detail: 'This vehicle is assigned to another driver' }), json(500, {}))
+    ctx.server.on(
+      'POST /vehicle-assignments',
+      json(409, { detail: 'This vehicle is assigned to another driver' }),
+      json(500, {}),
+    )
     ctx.events.emit('inspection-complete', { inspectionId: 77, vehicleId: null })
     await settle()
     expect(dash.error).toBe('This vehicle is assigned to another driver')
@@ -337,7 +424,11 @@ describe('My Timecard', () => {
     expect([dash.showTimecards, dash.timecardsLoading]).toEqual([true, true])
     await opening
     const query = ctx.server.callsTo('GET /timecards')[0]?.query
-    expect([query?.get('driver_id'), query?.get('start_date'), query?.get('end_date')]).toEqual(['3', '2026-12-10', '2026-12-23'])
+    expect([query?.get('driver_id'), query?.get('start_date'), query?.get('end_date')]).toEqual([
+      '3',
+      '2026-12-10',
+      '2026-12-23',
+    ])
     expect(dash.timecards.map((card) => card.id)).toEqual([3, 1, 2])
     expect(dash.timecardsLoading).toBe(false)
   })

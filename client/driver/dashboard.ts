@@ -82,7 +82,9 @@ export function _vehicleDisplay(vehicle: Vehicle): string {
   const title =
     name ||
     (vehicle.make && vehicle.model
-      ? [vehicle.year, vehicle.make, vehicle.model].filter((part) => part !== null && part !== undefined && part !== '').join(' ')
+      ? [vehicle.year, vehicle.make, vehicle.model]
+          .filter((part) => part !== null && part !== undefined && part !== '')
+          .join(' ')
       : '')
   const plate = vehicle.plate_number?.trim() ?? ''
   if (title && plate) return `${title} (${plate})`
@@ -132,7 +134,9 @@ export function createDashboardComponent(ctx: DriverContext) {
     currentVehicleLabel: computed((): string => {
       const assignment = dash.activeAssignment
       if (assignment?.vehicle_label) return assignment.vehicle_label
-      const vehicle = dash.vehicles.find((v) => assignment?.vehicle_id != null && String(v.id) === String(assignment.vehicle_id))
+      const vehicle = dash.vehicles.find(
+        (v) => assignment?.vehicle_id != null && String(v.id) === String(assignment.vehicle_id),
+      )
       return vehicle ? _vehicleDisplay(vehicle) : 'No vehicle selected'
     }),
     assignmentOpen: computed((): boolean => dash.activeAssignment?.id != null),
@@ -199,7 +203,8 @@ export function createDashboardComponent(ctx: DriverContext) {
 
     async loadActiveAssignment(): Promise<void> {
       try {
-        dash.activeAssignment = (await api.get<VehicleAssignment | null>(`/vehicle-assignments/active?${driverQuery()}`)) ?? null
+        dash.activeAssignment =
+          (await api.get<VehicleAssignment | null>(`/vehicle-assignments/active?${driverQuery()}`)) ?? null
       } catch (error) {
         log.warn(`${TAG} active assignment failed to load`, error)
         dash.activeAssignment = null
@@ -315,7 +320,10 @@ export function createDashboardComponent(ctx: DriverContext) {
       dash._showTrips()
     },
 
-    async _onInspectionComplete(detail: { inspectionId: number | string | null; vehicleId: number | string | null }): Promise<void> {
+    async _onInspectionComplete(detail: {
+      inspectionId: number | string | null
+      vehicleId: number | string | null
+    }): Promise<void> {
       if (shift.__clockOutInspection) {
         shift.__clockOutInspection = false
         shift.__pendingVehicleAssignment = null

@@ -79,7 +79,8 @@ export function createDriverComponent(ctx: DriverContext) {
         const assignment = await api.get<{ vehicle_id?: number | string | null } | null>(
           `/vehicle-assignments/active?driver_id=${encodeURIComponent(driverId)}`,
         )
-        if (assignment?.vehicle_id !== null && assignment?.vehicle_id !== undefined) vehicleId = String(assignment.vehicle_id)
+        if (assignment?.vehicle_id !== null && assignment?.vehicle_id !== undefined)
+          vehicleId = String(assignment.vehicle_id)
       } catch (error) {
         log.warn(`${TAG} active assignment unavailable`, error)
       }

@@ -2,7 +2,14 @@
 // client, the real event bus, a fake offline queue and device cache.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
-import { createApi, createEventBus, createNative, type AppEventName, type AppEvents, type NativeBridge } from '../shell'
+import {
+  createApi,
+  createEventBus,
+  createNative,
+  type AppEventName,
+  type AppEvents,
+  type NativeBridge,
+} from '../shell'
 import { fakePorts, json, type FakePorts } from '../shell/testing'
 import type { CacheRecord, QueuePayload } from '../sync'
 import { createDialogService } from '../ui'
@@ -107,7 +114,11 @@ export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverCo
   const cache: DeviceCache = {
     cacheGet: <T>(key: string) => Promise.resolve((cacheData.get(key) as CacheRecord<T> | undefined) ?? null),
     cacheSet: (key, data) => {
-      cacheData.set(key, { key, data: JSON.parse(JSON.stringify(data)) as unknown, cachedAt: new Date().toISOString() })
+      cacheData.set(key, {
+        key,
+        data: JSON.parse(JSON.stringify(data)) as unknown,
+        cachedAt: new Date().toISOString(),
+      })
       return Promise.resolve()
     },
   }
