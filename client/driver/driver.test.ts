@@ -105,6 +105,9 @@ describe('the signature hand-off', () => {
 
     driver.markPickedUp({ id: 13, trip_type: 'client', patient: null })
     expect(driver.signatureClientName).toBe('Client')
+    // A late answer of an upload for the trip before does not close the dialog of this one.
+    ctx.events.emit('signature-collected', { tripId: '12' })
+    expect([driver.showSignatureModal, driver.signatureTripId]).toEqual([true, '13'])
     driver.cancelSignature()
     expect([driver.showSignatureModal, driver.signatureTripId]).toEqual([false, ''])
     driver.markPickedUp({ id: 14, trip_type: 'supply', patient: null })

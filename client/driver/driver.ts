@@ -35,7 +35,9 @@ export function createDriverComponent(ctx: DriverContext) {
     async init(driverId?: string): Promise<void> {
       if (driverId) api.driverId = driverId
       await driver.checkInspection()
-      unlisten.push(events.on('signature-collected', () => driver.confirmPickupWithSignature()))
+      unlisten.push(
+        events.on('signature-collected', ({ tripId }) => driver.confirmPickupWithSignature(String(tripId))),
+      )
     },
 
     destroy(): void {
@@ -111,7 +113,9 @@ export function createDriverComponent(ctx: DriverContext) {
       driver.showSignatureModal = true
     },
 
-    confirmPickupWithSignature(): void {
+    /** The signature of `tripId` is on the server; a late answer for a trip the dialog has left is not this one's. */
+    confirmPickupWithSignature(tripId: string = driver.signatureTripId): void {
+      if (tripId !== driver.signatureTripId) return
       driver.showSignatureModal = false
       driver.signatureTripId = ''
       driver.signatureClientName = ''
