@@ -227,6 +227,9 @@ describe('submit', () => {
     ['an empty odometer', ({ form }) => (form.odometerStart = ''), MILEAGE_REQUIRED],
     ['odometer "0"', ({ form }) => (form.odometerStart = '0'), MILEAGE_REQUIRED],
     ['odometer "-5"', ({ form }) => (form.odometerStart = '-5'), MILEAGE_REQUIRED],
+    ['odometer "0.9"', ({ form }) => (form.odometerStart = '0.9'), MILEAGE_REQUIRED],
+    ['odometer "12abc"', ({ form }) => (form.odometerStart = '12abc'), MILEAGE_REQUIRED],
+    ['odometer "1e5"', ({ form }) => (form.odometerStart = '1e5'), MILEAGE_REQUIRED],
   ])('refuses %s and sends nothing', async (_case, spoil, message) => {
     const setup = await started()
     setup.ctx.server.on('POST /checklists', json(201, { id: 5 }))

@@ -8,6 +8,8 @@ import type { PendingVehicleAssignment } from './shift'
 // sent as one multipart upload, or queued with the photos as data URLs when the upload cannot be made.
 
 export const REQUIRED_PHOTOS = 4
+/** Miles as typed: digits with an optional decimal part. */
+const PLAIN_READING = /^\d+(\.\d+)?$/
 
 export const VEHICLES_UNAVAILABLE = 'Could not load vehicles. Check your connection.'
 export const NO_VEHICLE = 'Please select a vehicle.'
@@ -351,9 +353,10 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
         form.error = photosRequiredMessage(form.photos.length)
         return
       }
-      // A reading that is not a number would be refused by the server and then stick in the queue.
-      const mileage = Number.parseInt(form.odometerStart.trim(), 10)
-      if (!Number.isFinite(mileage) || mileage <= 0) {
+      // A reading that is not a plain number ("12abc", "1e5") would be refused by the server and then
+      // stick in the queue.
+      const reading = form.odometerStart.trim()
+      if (!PLAIN_READING.test(reading) || Number.parseInt(reading, 10) <= 0) {
         form.error = MILEAGE_REQUIRED
         return
       }
