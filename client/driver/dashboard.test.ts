@@ -201,6 +201,27 @@ describe('loading and the timecard widget', () => {
     idle.destroy()
   })
 
+  it('with the driver id known at start, loads once: a later failing load cannot empty the screen', async () => {
+    vi.useFakeTimers()
+    const ctx = fakeDriverContext()
+    ctx.server.on('GET /vehicles', json(200, [VAN]))
+    ctx.server.on(
+      'GET /vehicle-assignments/active',
+      json(200, { id: 8, vehicle_id: 4, vehicle_label: 'Van 4' }),
+    )
+    ctx.server.on('GET /timecards/today', json(200, [OPEN_CARD]))
+    const dash = createDashboardComponent(ctx)
+    dash.init()
+    await vi.advanceTimersByTimeAsync(100)
+    // The network goes.
+    ctx.server.on('GET /vehicles', new TypeError('Failed to fetch'))
+    ctx.server.on('GET /timecards/today', new TypeError('Failed to fetch'))
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(ctx.server.callsTo('GET /timecards/today')).toHaveLength(1)
+    expect([dash.clockedIn, dash.vehicles.length, dash.currentVehicleLabel]).toEqual([true, 1, 'Van 4'])
+    dash.destroy()
+  })
+
   it('redraws the wall clock every 30 seconds', async () => {
     vi.useFakeTimers()
     vi.setSystemTime(Date.UTC(2026, 6, 1, 13, 5))

@@ -155,17 +155,22 @@ export function createDashboardComponent(ctx: DriverContext) {
       if (started) return
       started = true
       clockTimer = clock.setInterval(() => dash.nowTick++, CLOCK_TICK_MS)
-      let runs = 0
-      pollTimer = clock.setInterval(() => {
-        runs++
-        if (driverId()) {
-          dash.error = null
-          void dash.loadAll()
-          clock.clearInterval(pollTimer)
-        } else if (runs >= DRIVER_POLL_RUNS) {
-          clock.clearInterval(pollTimer)
-        }
-      }, DRIVER_POLL_MS)
+      // Only a screen made before sign-in has produced the driver id waits for it. With the id known, the
+      // load below is the only one: a second, later load would overwrite a fresh punch with what it read
+      // before it, or empty the screen if the network has gone meanwhile.
+      if (!driverId()) {
+        let runs = 0
+        pollTimer = clock.setInterval(() => {
+          runs++
+          if (driverId()) {
+            dash.error = null
+            void dash.loadAll()
+            clock.clearInterval(pollTimer)
+          } else if (runs >= DRIVER_POLL_RUNS) {
+            clock.clearInterval(pollTimer)
+          }
+        }, DRIVER_POLL_MS)
+      }
       unlisten.push(events.on('inspection-complete', (detail) => void dash._onInspectionComplete(detail)))
       void dash.loadAll()
     },
