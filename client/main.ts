@@ -85,6 +85,7 @@ const driverContext: DriverContext = {
   root: app,
   sync: SyncManager,
   cache: SyncDB,
+  maps: () => Promise.reject(new Error('The map is not available yet')),
 }
 const dashboard = createDashboardComponent(driverContext)
 const driver = createDriverComponent(driverContext)

@@ -12,12 +12,26 @@ import {
   TokenPair,
 } from './auth'
 import { FaultsBody, FaultsSetting } from './dev'
+import {
+  Directions,
+  DirectionsQuery,
+  GeocodeQuery,
+  GeocodeResult,
+  NavEventAccepted,
+  NavEventBody,
+} from './directions'
+import { AcknowledgeBody, AlertAcknowledgement, AlertParams, TripAlertList } from './medical-alerts'
 import { DriverList } from './drivers'
 import { ChecklistTemplate, Inspection, InspectionForm, TodayInspectionQuery } from './checklists'
 import { LocationPing, PingAccepted } from './location'
 import { SyncAccepted, SyncBody } from './sync'
 import { PunchBody, Timecard, TimecardList, TimecardQuery } from './timecards'
 import {
+  DepartureTimeList,
+  DepartureTimesQuery,
+  EmptyBody,
+  MyTripStatusQuery,
+  MyTripsQuery,
   PickupBody,
   PickupParams,
   SignatureForm,
@@ -26,6 +40,7 @@ import {
   TripParams,
   TripPatchBody,
   TripSignature,
+  TripList,
   TripStatusBody,
 } from './trips'
 import {
@@ -198,6 +213,40 @@ export const routes = {
     url: '/checklists/today',
     querystring: TodayInspectionQuery,
     response: { 200: Inspection },
+  },
+
+  // The driver's day: its trips, the straight-away status change, leave-by times, guidance and the
+  // medical alerts acknowledged before a start. `driver_id` may be left out by a driver (its own).
+  myTrips: { method: 'GET', url: '/schedule/my-trips', querystring: MyTripsQuery, response: { 200: TripList } },
+  myTripStatus: {
+    method: 'PATCH',
+    url: '/schedule/my-trips/:trip_id/status',
+    params: TripParams,
+    querystring: MyTripStatusQuery,
+    body: EmptyBody,
+    response: { 200: Trip },
+  },
+  departureTimes: {
+    method: 'GET',
+    url: '/schedule/departure-times',
+    querystring: DepartureTimesQuery,
+    response: { 200: DepartureTimeList },
+  },
+  directions: { method: 'GET', url: '/directions', querystring: DirectionsQuery, response: { 200: Directions } },
+  geocode: { method: 'GET', url: '/directions/geocode', querystring: GeocodeQuery, response: { 200: GeocodeResult } },
+  navEvent: { method: 'POST', url: '/nav/event', body: NavEventBody, response: { 201: NavEventAccepted } },
+  tripMedicalAlerts: {
+    method: 'GET',
+    url: '/trips/:trip_id/medical-alerts',
+    params: TripParams,
+    response: { 200: TripAlertList },
+  },
+  medicalAlertAcknowledge: {
+    method: 'POST',
+    url: '/medical-alerts/:alert_id/acknowledge',
+    params: AlertParams,
+    body: AcknowledgeBody,
+    response: { 200: AlertAcknowledgement },
   },
 
   /** Fault injection for browser tests; exists only with VELNOR_FAULTS=on, for admins. */

@@ -126,3 +126,36 @@ export const TripSignature = Type.Object({
   received_at: Instant,
 })
 export type TripSignature = Static<typeof TripSignature>
+
+/** A driver's day; an office user names the driver it views as. */
+export const MyTripsQuery = Type.Object({ trip_date: DateOnly, driver_id: Type.Optional(Id) })
+export type MyTripsQuery = Static<typeof MyTripsQuery>
+
+export const TripList = Type.Array(Trip)
+export type TripList = Static<typeof TripList>
+
+/** The phone's straight-away status change: the status in the query, and the notes with it when sent. */
+export const MyTripStatusQuery = Type.Object({
+  new_status: TripStatus,
+  driver_notes: Type.Optional(Type.String({ maxLength: NOTES_MAX_LENGTH })),
+})
+export type MyTripStatusQuery = Static<typeof MyTripStatusQuery>
+
+export const EmptyBody = Type.Object({}, { additionalProperties: false })
+export type EmptyBody = Static<typeof EmptyBody>
+
+export const DepartureTimesQuery = Type.Object({ trip_date: DateOnly, driver_id: Type.Optional(Id) })
+export type DepartureTimesQuery = Static<typeof DepartureTimesQuery>
+
+/** When a driver must leave home to make a trip's pickup on time. */
+export const DepartureTime = Type.Object({
+  trip_id: Id,
+  /** Wall-clock time like `scheduled_time`, without a zone. */
+  departure_time: LocalDateTime,
+  travel_minutes: Type.Number({ minimum: 0 }),
+  distance_miles: Type.Number({ minimum: 0 }),
+})
+export type DepartureTime = Static<typeof DepartureTime>
+
+export const DepartureTimeList = Type.Array(DepartureTime)
+export type DepartureTimeList = Static<typeof DepartureTimeList>

@@ -1,5 +1,6 @@
 import type { Api, EventBus, NativeBridge, PlatformPorts } from '../shell'
 import type { CacheRecord, SyncManagerApi } from '../sync'
+import type { MapLoader } from './map-types'
 import type { ShiftState } from './shift'
 
 // What the driver's screens are built from. The page passes its shared services; tests pass fakes.
@@ -28,4 +29,6 @@ export interface DriverContext {
   /** Null where the page has no offline queue. */
   sync: Pick<SyncManagerApi, 'enqueueAndSync'> | null
   cache: DeviceCache
+  /** The shared map service, loaded with the first map. */
+  maps: MapLoader
 }

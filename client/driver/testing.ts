@@ -13,7 +13,9 @@ import {
 import { fakePorts, json, type FakePorts } from '../shell/testing'
 import type { CacheRecord, QueuePayload } from '../sync'
 import { createDialogService } from '../ui'
+import type { PositionOptions, RawPosition, SpeechOptions } from '../shell'
 import type { DeviceCache, DriverContext, DriverFrame } from './context'
+import type { LeafletMap, MapManager } from './map-types'
 import { createShiftState } from './shift'
 
 export { json }
@@ -52,6 +54,7 @@ export interface FakeDriverContext extends DriverContext {
   cacheData: Map<string, CacheRecord>
   /** Every app-wide event emitted, in order. */
   emitted: { name: AppEventName; detail: unknown }[]
+  mapManager: FakeMapManager
 }
 
 export interface FakeDriverOptions {
@@ -66,6 +69,9 @@ const EVENT_NAMES: AppEventName[] = [
   'inspection-complete',
   'signature-collected',
   'show-dashboard',
+  'start-navigation',
+  'navigation-started',
+  'navigation-ended',
 ]
 
 export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverContext {
@@ -123,6 +129,8 @@ export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverCo
     },
   }
 
+  const mapManager = fakeMapManager()
+
   return {
     api,
     events,
@@ -137,6 +145,8 @@ export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverCo
       }),
     },
     cache,
+    maps: () => Promise.resolve(mapManager),
+    mapManager,
     server,
     queued,
     cacheData,
@@ -151,3 +161,125 @@ export async function settle(rounds = 10): Promise<void> {
 }
 
 export type { AppEvents }
+
+export interface MapCall {
+  op: string
+  args: unknown[]
+}
+
+/** A map service that records what it is asked to draw; `init` finds the ids in `elements`. */
+export interface FakeMapManager extends MapManager {
+  calls: MapCall[]
+  elements: Set<string>
+  callsOf(op: string): unknown[][]
+}
+
+export function fakeMapManager(elements: Iterable<string> = ['driver-map', 'nav-map', 'admin-map']): FakeMapManager {
+  const calls: MapCall[] = []
+  const record =
+    (op: string) =>
+    (...args: unknown[]): void =>
+      void calls.push({ op, args })
+  const manager: FakeMapManager = {
+    calls,
+    elements: new Set(elements),
+    callsOf: (op) => calls.filter((call) => call.op === op).map((call) => call.args),
+    map: null,
+    init(elementId) {
+      calls.push({ op: 'init', args: [elementId] })
+      const map = manager.elements.has(elementId) ? ({ elementId } as unknown as LeafletMap) : null
+      ;(manager as { map: LeafletMap | null }).map = map
+      return map
+    },
+    updateDriverPosition: record('updateDriverPosition'),
+    setDriverMarkers: record('setDriverMarkers'),
+    highlightIdleDrivers: record('highlightIdleDrivers'),
+    startNavigation: record('startNavigation'),
+    updateNavigationPosition: record('updateNavigationPosition'),
+    highlightCurrentStep: record('highlightCurrentStep'),
+    clearNavigation: record('clearNavigation'),
+    drawBreadcrumbTrail: (...args) => {
+      calls.push({ op: 'drawBreadcrumbTrail', args })
+      return null
+    },
+    replayBreadcrumbTrail: (...args) => {
+      calls.push({ op: 'replayBreadcrumbTrail', args })
+      return null
+    },
+    stopReplay: record('stopReplay'),
+    clearBreadcrumbTrail: record('clearBreadcrumbTrail'),
+    destroy() {
+      calls.push({ op: 'destroy', args: [] })
+      ;(manager as { map: LeafletMap | null }).map = null
+    },
+  }
+  return manager
+}
+
+export interface FakePositionService {
+  available(): boolean
+  getCurrentPosition(ok: (p: RawPosition) => void, fail: (e: unknown) => void, options: PositionOptions): void
+  watchPosition(ok: (p: RawPosition) => void, fail: (e: unknown) => void, options: PositionOptions): number
+  clearWatch(id: number): void
+  /** Running watches by id, with the options they were started with. */
+  watches: Map<number, { ok: (p: RawPosition) => void; fail: (e: unknown) => void; options: PositionOptions }>
+  cleared: number[]
+  /** The answer of the one-time request: a position, an error, or null to never answer. */
+  current: RawPosition | Error | null
+  currentRequests: PositionOptions[]
+  /** Delivers a position to every running watch. */
+  emit(lat: number, lng: number, extra?: Partial<RawPosition['coords']>): void
+}
+
+export function rawPosition(lat: number, lng: number, extra: Partial<RawPosition['coords']> = {}): RawPosition {
+  return { coords: { latitude: lat, longitude: lng, accuracy: 5, speed: null, heading: null, ...extra }, timestamp: Date.now() }
+}
+
+/** The browser's position service, driven by the test. */
+export function fakePositionService(): FakePositionService {
+  let nextId = 1
+  const service: FakePositionService = {
+    watches: new Map(),
+    cleared: [],
+    current: null,
+    currentRequests: [],
+    available: () => true,
+    getCurrentPosition(ok, fail, options) {
+      service.currentRequests.push(options)
+      const answer = service.current
+      if (answer instanceof Error) fail(answer)
+      else if (answer) ok(answer)
+    },
+    watchPosition(ok, fail, options) {
+      const id = nextId++
+      service.watches.set(id, { ok, fail, options })
+      return id
+    },
+    clearWatch(id) {
+      service.cleared.push(id)
+      service.watches.delete(id)
+    },
+    emit(lat, lng, extra = {}) {
+      for (const watch of [...service.watches.values()]) watch.ok(rawPosition(lat, lng, extra))
+    },
+  }
+  return service
+}
+
+/** The page's speech synthesiser, recording what it was asked to say. */
+export function fakeSpeech() {
+  const spoken: { text: string; options: SpeechOptions }[] = []
+  let cancels = 0
+  return {
+    spoken,
+    get cancels() {
+      return cancels
+    },
+    available: () => true,
+    cancel: () => void cancels++,
+    speak(text: string, options: SpeechOptions): Promise<void> {
+      spoken.push({ text, options })
+      return Promise.resolve()
+    },
+  }
+}

@@ -7,5 +7,18 @@ export type { AppEventName, AppEvents, EventBus } from './events'
 export { useApp } from './keys'
 export { createNative } from './native'
 export type { NativeBridge, PhotoResult, Position, WatchHandle } from './native'
-export type { BackgroundWorkerService, Clock, DeviceStorage, PageEvents, PlatformPorts, TimerHandle } from './ports'
+export type {
+  BackgroundWorkerService,
+  Clock,
+  DeviceStorage,
+  PageEvents,
+  PlatformPorts,
+  PositionOptions,
+  PositionService,
+  RawPosition,
+  SpeechOptions,
+  SpeechService,
+  TimerHandle,
+  WakeLockService,
+} from './ports'
 export type { TabKey } from './tabs'
