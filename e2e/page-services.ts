@@ -20,8 +20,8 @@ export interface PageServices {
     getStuckCount(): number
   }
   SyncDB: { getAll(): Promise<QueuedRecord[]> }
-  /** The driver's trip screen; the signature hand-off takes a trip record. */
+  /** The driver's trip screen: a trip of its list picked up (a client trip opens the signature dialog). */
   Driver: {
-    markPickedUp(trip: { id: number; trip_type: string; patient: { first_name: string; last_name: string } | null }): void
+    markPickedUp(tripId: number): Promise<void>
   }
 }

@@ -277,23 +277,25 @@ test('the client signs with the mouse; the server keeps a PNG with the signature
   const shift = shiftOf(testInfo.project.name)
   const pair = await auth.signInApi(shift.email)
   const profile = await profileOf(api, pair)
-  const [trip] = serverRows<{ id: number }>(
+  const [trip] = serverRows<{ id: number; first_name: string; last_name: string }>(
     server,
-    'SELECT id FROM trips WHERE driver_id = ? ORDER BY id LIMIT 1',
+    `SELECT trips.id, first_name, last_name FROM trips JOIN clients ON clients.id = trips.client_id
+     WHERE driver_id = ? ORDER BY trips.id LIMIT 1`,
     profile.driver_id,
   )
   await openSignedIn(page, pair, '/#sigdebug')
 
   await page.getByRole('button', { name: /Schedule/ }).click()
   await expect(page.getByRole('heading', { name: 'My Trips' })).toBeVisible()
-  // The trip list's "Picked Up Client" hands over to the dialog the same way.
+  await expect(page.getByText(`${trip!.first_name} ${trip!.last_name}`).first()).toBeVisible()
+  // "Picked Up Client" on an en-route card hands over to the dialog the same way.
   await page.evaluate((id) => {
     const { Driver } = (window as unknown as { velnor: PageServices }).velnor
-    Driver.markPickedUp({ id, trip_type: 'client', patient: { first_name: 'Rosa', last_name: 'Lindqvist' } })
+    void Driver.markPickedUp(id)
   }, trip!.id)
 
   const dialog = page.getByRole('dialog', { name: 'Substance-Free Declaration' })
-  await expect(dialog.getByText('Client: Rosa Lindqvist')).toBeVisible()
+  await expect(dialog.getByText(`Client: ${trip!.first_name} ${trip!.last_name}`)).toBeVisible()
   const confirm = dialog.getByRole('button', { name: 'Confirm Pickup' })
   await expect(confirm).toBeDisabled()
   const pad = dialog.getByLabel('Signature pad')

@@ -1,48 +1,266 @@
-import { reactive } from 'vue'
-import type { Trip } from '../../contract/trips'
-import { errorText, isApiError } from '../shell'
+import { markRaw, reactive } from 'vue'
+import type { GeocodeResult } from '../../contract/directions'
+import type { DepartureTime, Trip } from '../../contract/trips'
+import { clockTime, formatTripTime } from '../lib'
+import { errorText, isApiError, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
 import type { DriverContext } from './context'
+import type { LeafletMap, MapManager } from './map-types'
+import { createTripAlertAckComponent } from './trip-alert-ack'
 
-// The driver's trip screen. It holds the inspection gate (no trips without a checklist for the current
-// vehicle) and hosts the inspection form and the signature dialog; the day's trip list grows here.
+// The driver's trip screen ("My Trips"): the day's trips behind the inspection gate, each moved along
+// scheduled → en_route → picked_up → dropped_off → completed, straight to the server when online and
+// through the offline queue otherwise. It also reports the phone's position while the driver works.
 
 const TAG = '[Driver]'
+const REFRESH_MS = 30000
+const PING_IDLE_MS = 15000
+const PING_NAVIGATING_MS = 5000
+const WEB_WATCH_MAX_AGE_MS = 30000
 
 export type DriverComponent = ReturnType<typeof createDriverComponent>
 
-/** The part of a trip record the signature hand-off reads. */
-export type SignatureTrip = Pick<Trip, 'id' | 'trip_type'> & {
-  patient?: { first_name?: string | null; last_name?: string | null } | null
+/** A trip record as this screen reads it; the server may send more. */
+export type DriverTrip = Pick<Trip, 'id' | 'status'> &
+  Partial<
+    Pick<
+      Trip,
+      | 'supply_description'
+      | 'scheduled_time'
+      | 'pickup_address_text'
+      | 'dropoff_address_text'
+      | 'pickup_lat'
+      | 'pickup_lng'
+      | 'dropoff_lat'
+      | 'dropoff_lng'
+      | 'notes'
+      | 'driver_notes'
+      | 'actual_pickup_time'
+      | 'actual_dropoff_time'
+    >
+  > & {
+    trip_type?: string | null
+    patient?: { first_name?: string | null; last_name?: string | null } | null
+    vehicle?: VehicleLike | null
+  }
+
+export interface VehicleLike {
+  name?: string | null
+  year?: number | string | null
+  make?: string | null
+  model?: string | null
 }
 
+export type TripId = DriverTrip['id'] | string
+
+interface StatusInfo {
+  label: string
+  badge: string
+  section: 'active' | 'completed'
+}
+
+// A translucent tint of the colour (20 %) with text of the same hue, dark enough to read on a light card.
+export const STATUS_TABLE: Readonly<Record<string, StatusInfo>> = {
+  scheduled: { label: 'Scheduled', badge: 'bg-sky-500/20 text-sky-800', section: 'active' },
+  en_route: { label: 'En Route', badge: 'bg-yellow-500/20 text-yellow-800', section: 'active' },
+  picked_up: { label: 'Picked Up', badge: 'bg-purple-500/20 text-purple-800', section: 'active' },
+  dropped_off: { label: 'Dropped Off', badge: 'bg-green-500/20 text-green-800', section: 'active' },
+  completed: { label: 'Completed', badge: 'bg-green-500/20 text-green-800', section: 'completed' },
+  cancelled: { label: 'Cancelled', badge: 'bg-red-500/20 text-red-800', section: 'completed' },
+  no_show: { label: 'No Show', badge: 'bg-red-500/20 text-red-800', section: 'completed' },
+}
+const UNKNOWN_BADGE = 'bg-slate-500/20 text-slate-800'
+
+export type TripAction =
+  | 'startTrip'
+  | 'navigateToPickup'
+  | 'markNoShow'
+  | 'markPickedUp'
+  | 'markDroppedOff'
+  | 'navigateToDropoff'
+  | 'completeTrip'
+
+export interface TripButton {
+  label: string
+  action: TripAction
+}
+
+/** The buttons a trip card offers in its status; none once the trip is done. */
+export function tripButtons(trip: Pick<DriverTrip, 'status' | 'trip_type'>): TripButton[] {
+  const supply = trip.trip_type === 'supply'
+  switch (trip.status) {
+    case 'scheduled':
+      return [
+        { label: 'Start Trip', action: 'startTrip' },
+        { label: 'Navigate', action: 'navigateToPickup' },
+        ...(supply ? [] : [{ label: 'No Show', action: 'markNoShow' } as const]),
+      ]
+    case 'en_route':
+      return [
+        { label: supply ? 'Picked Up Supplies' : 'Picked Up Client', action: 'markPickedUp' },
+        { label: 'Navigate', action: 'navigateToPickup' },
+      ]
+    case 'picked_up':
+      return [
+        { label: supply ? 'Delivered' : 'Dropped Off', action: 'markDroppedOff' },
+        { label: 'To Dropoff', action: 'navigateToDropoff' },
+      ]
+    case 'dropped_off':
+      return [{ label: 'Complete Trip', action: 'completeTrip' }]
+    default:
+      return []
+  }
+}
+
+/** The card's title: a supply run's description, else the client's name. */
+export function tripTitle(trip: DriverTrip): string {
+  if (trip.trip_type === 'supply') return trip.supply_description || 'Supply Run'
+  const name = [trip.patient?.first_name, trip.patient?.last_name].filter(Boolean).join(' ')
+  return name || 'Client Trip'
+}
+
+/** Year, make and model, after the fleet name and " — " when the vehicle has one. */
+export function vehicleLabel(vehicle: VehicleLike | null | undefined): string {
+  if (!vehicle) return ''
+  const model = [vehicle.year, vehicle.make, vehicle.model].filter((part) => part !== null && part !== undefined && part !== '').join(' ')
+  return vehicle.name ? `${vehicle.name} — ${model}` : model
+}
+
+/** Coordinates a destination can use: both present and neither zero. */
+function usable(lat: number | null | undefined, lng: number | null | undefined): lat is number {
+  return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0
+}
+
+const idForServer = (id: TripId): string => encodeURIComponent(String(id))
+
+/** Local changes made since the last good server list, kept over a cached list shown offline. */
+type LocalEdit = Partial<Pick<DriverTrip, 'status' | 'actual_pickup_time' | 'actual_dropoff_time' | 'driver_notes'>>
+
+export interface PingBody {
+  driver_id: number | string
+  lat: number
+  lng: number
+  accuracy: number | null
+  speed: number | null
+  heading: number | null
+  timestamp: string
+}
+
+/** A position as the ping step receives it; the last three may be absent. */
+export interface PingPosition {
+  lat: number
+  lng: number
+  accuracy?: number | null
+  speed?: number | null
+  heading?: number | null
+}
+
+const orNull = (value: number | null | undefined): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null
+
 export function createDriverComponent(ctx: DriverContext) {
-  const { api, events, shift, ports } = ctx
-  const { log } = ports
+  const { api, events, shift, ports, native, cache } = ctx
+  const { log, clock } = ports
   let wired = false
+  let resumeWired = false
+  /** Bumped by every new watch and by teardown, so a watch that starts late is stopped at once. */
+  let watchToken = 0
+  let mapManager: MapManager | null = null
   const unlisten: Array<() => void> = []
+  const localEdits = new Map<string, LocalEdit>()
+
+  const alertGate = createTripAlertAckComponent({ api, log })
+
+  const isOnline = (): boolean => ports.page.isOnline()
+
+  function enqueue(action: 'trip_status' | 'note' | 'gps_ping', payload: Record<string, unknown>): Promise<unknown> {
+    if (!ctx.sync) return Promise.reject(new Error('No offline queue on this page'))
+    return ctx.sync.enqueueAndSync(action, payload)
+  }
+
+  function cacheKey(): string {
+    const driverId = api.driverId
+    return driverId ? `my-trips-${driver.selectedDate}-${driverId}` : `my-trips-${driver.selectedDate}`
+  }
+
+  function editLocally(tripId: TripId, edit: LocalEdit): void {
+    const trip = driver.getTripById(tripId)
+    if (trip) Object.assign(trip, edit)
+    const key = String(tripId)
+    localEdits.set(key, { ...localEdits.get(key), ...edit })
+  }
+
+  function withLocalEdits(trips: DriverTrip[]): DriverTrip[] {
+    if (localEdits.size === 0) return trips
+    return trips.map((trip) => {
+      const edit = localEdits.get(String(trip.id))
+      return edit ? { ...trip, ...edit } : trip
+    })
+  }
 
   const driver = reactive({
-    loading: false,
-    error: null as string | null,
     inspectionDone: false,
-    _reinspectionForced: false,
-    showInspectionModal: false,
+    trips: [] as DriverTrip[],
+    loading: true,
+    error: null as string | null,
+    selectedDate: new Date(clock.now()).toISOString().slice(0, 10),
+    departureTimes: {} as Record<string, DepartureTime>,
+    expandedNotes: {} as Record<string, boolean>,
+    editingNotes: {} as Record<string, string>,
+    refreshInterval: null as TimerHandle | null,
     showSignatureModal: false,
     signatureTripId: '',
     signatureClientName: '',
+    alertGate,
+    _reinspectionForced: false,
+    showInspectionModal: false,
+    _initDone: false,
+    gpsWatchHandle: null as WatchHandle | null,
+    currentPosition: null as { lat: number; lng: number; speed?: number | null; heading?: number | null } | null,
+    map: null as LeafletMap | null,
+    lastPingSent: 0,
+    locationPingThrottleMs: PING_IDLE_MS,
+    /** The view has the map's element on screen. */
+    _mapShown: false,
 
-    /** Starts the screen for the current (or the given) driver. */
+    /** Starts the screen once, for the current (or the given) driver. */
     async init(driverId?: string): Promise<void> {
       if (driverId) api.driverId = driverId
-      await driver.checkInspection()
+      const gate = driver.checkInspection()
       unlisten.push(
+        events.on('inspection-complete', () => {
+          void driver.loadTrips()
+          driver.startGpsTracking()
+          driver.initMap()
+        }),
         events.on('signature-collected', ({ tripId }) => driver.confirmPickupWithSignature(String(tripId))),
+        events.on('navigation-started', () => {
+          driver.locationPingThrottleMs = PING_NAVIGATING_MS
+        }),
+        events.on('navigation-ended', () => {
+          driver.locationPingThrottleMs = PING_IDLE_MS
+          // The guidance took the one map over; the trip screen's comes back on the next frame.
+          driver.initMap()
+        }),
       )
+      await gate
+      await driver.loadTrips()
+      if (driver.inspectionDone) {
+        driver.startGpsTracking()
+        driver.initMap()
+      }
+      driver.refreshInterval = clock.setInterval(() => {
+        if (driver.inspectionDone) void driver.loadTrips()
+      }, REFRESH_MS)
     },
 
     destroy(): void {
       for (const off of unlisten.splice(0)) off()
       wired = false
+      driver.stopGpsTracking()
+      if (driver.refreshInterval !== null) clock.clearInterval(driver.refreshInterval)
+      driver.refreshInterval = null
+      mapManager?.destroy()
+      driver.map = null
     },
 
     /** Decides whether the gate is open: today's checklist for the vehicle of the open assignment. */
@@ -96,29 +314,130 @@ export function createDriverComponent(ctx: DriverContext) {
       }
     },
 
-    openInspection(): void {
-      driver.showInspectionModal = true
+    /** The day's trips from the server; the last good list from the device when the server cannot answer. */
+    async loadTrips(): Promise<void> {
+      const driverId = api.driverId
+      const key = cacheKey()
+      const query = `trip_date=${driver.selectedDate}${driverId ? `&driver_id=${driverId}` : ''}`
+      try {
+        const trips = (await api.get<DriverTrip[] | null>(`/schedule/my-trips?${query}`)) ?? []
+        localEdits.clear()
+        driver.trips = trips
+        driver.loading = false
+        driver.error = null
+        void driver.loadDepartureTimes()
+        try {
+          await cache.cacheSet(key, trips)
+        } catch (error) {
+          log.warn(`${TAG} could not keep the trip list on the device`, error)
+        }
+      } catch (error) {
+        if (isApiError(error) && error.status === 403) {
+          driver.inspectionDone = false
+          driver.loading = false
+          return
+        }
+        let cached: { data: unknown; cachedAt: string } | null = null
+        try {
+          cached = await cache.cacheGet<DriverTrip[]>(key)
+        } catch (cacheError) {
+          log.warn(`${TAG} device cache unreadable`, cacheError)
+        }
+        if (cached && Array.isArray(cached.data)) {
+          // Changes made since that list was kept are still on their way; show them, not the old state.
+          driver.trips = withLocalEdits(cached.data as DriverTrip[])
+          const at = Date.parse(cached.cachedAt)
+          driver.error = `Offline — showing cached data from ${Number.isFinite(at) ? clockTime(at) : cached.cachedAt}`
+        } else {
+          driver.error = errorText(error, 'Failed to load trips')
+        }
+        driver.loading = false
+      }
     },
 
-    closeInspection(): void {
-      driver.showInspectionModal = false
+    async loadDepartureTimes(): Promise<void> {
+      const driverId = api.driverId
+      try {
+        const list =
+          (await api.get<DepartureTime[] | null>(
+            `/schedule/departure-times?trip_date=${driver.selectedDate}&driver_id=${driverId}`,
+          )) ?? []
+        const byTrip: Record<string, DepartureTime> = {}
+        for (const entry of list) byTrip[String(entry.trip_id)] = entry
+        driver.departureTimes = byTrip
+      } catch (error) {
+        log.warn(`${TAG} leave-by times unavailable`, error)
+      }
     },
 
-    /** A client trip is picked up only with the client's signature. */
-    markPickedUp(trip: SignatureTrip): void {
-      if (trip.trip_type === 'supply') return
-      const name = [trip.patient?.first_name, trip.patient?.last_name].filter(Boolean).join(' ')
+    getDepartureTime(tripId: TripId): string | null {
+      const entry = driver.departureTimes[String(tripId)]
+      if (!entry?.departure_time) return null
+      return formatTripTime(entry.departure_time) || null
+    },
+
+    getTripById(tripId: TripId): DriverTrip | null {
+      return driver.trips.find((trip) => String(trip.id) === String(tripId)) ?? null
+    },
+
+    /** The one path by which a trip's status changes. */
+    async updateStatus(tripId: TripId, status: string): Promise<void> {
+      const online = isOnline()
+      try {
+        if (online) {
+          await api.patch(`/schedule/my-trips/${idForServer(tripId)}/status?new_status=${encodeURIComponent(status)}`, {})
+        } else {
+          await enqueue('trip_status', { trip_id: tripId, status })
+        }
+        const now = new Date(clock.now()).toISOString()
+        editLocally(tripId, {
+          status: status as DriverTrip['status'],
+          ...(status === 'picked_up' ? { actual_pickup_time: now } : {}),
+          ...(status === 'dropped_off' ? { actual_dropoff_time: now } : {}),
+        })
+        if (online) await driver.loadTrips()
+      } catch (error) {
+        if (isOnline()) {
+          // Refused or unreachable: the queue keeps trying, and the card shows what the driver did.
+          try {
+            await enqueue('trip_status', { trip_id: tripId, status })
+            editLocally(tripId, { status: status as DriverTrip['status'] })
+          } catch (queueError) {
+            log.error(`${TAG} status change could not be queued`, queueError)
+            driver.error = errorText(queueError, 'Failed to update status')
+          }
+        } else {
+          driver.error = errorText(error, 'Failed to update status')
+        }
+      }
+    },
+
+    /** Medical alerts first (when the trip's client has any to acknowledge), then under way. */
+    async startTrip(tripId: TripId): Promise<void> {
+      await alertGate.open(String(tripId), () => driver.updateStatus(tripId, 'en_route'))
+    },
+
+    /** A supply run is picked up at once; a client signs first. */
+    async markPickedUp(tripId: TripId): Promise<void> {
+      const trip = driver.getTripById(tripId)
+      if (trip?.trip_type === 'supply') {
+        await driver.updateStatus(tripId, 'picked_up')
+        return
+      }
+      const name = [trip?.patient?.first_name, trip?.patient?.last_name].filter(Boolean).join(' ')
       driver.signatureClientName = name || 'Client'
-      driver.signatureTripId = String(trip.id)
+      driver.signatureTripId = String(tripId)
       driver.showSignatureModal = true
     },
 
-    /** The signature of `tripId` is on the server; a late answer for a trip the dialog has left is not this one's. */
-    confirmPickupWithSignature(tripId: string = driver.signatureTripId): void {
-      if (tripId !== driver.signatureTripId) return
+    /** The signature is on the server; a late answer for a trip the dialog has left is not this one's. */
+    async confirmPickupWithSignature(tripId: string = driver.signatureTripId): Promise<void> {
+      if (!driver.signatureTripId || tripId !== driver.signatureTripId) return
+      const signed = driver.signatureTripId
       driver.showSignatureModal = false
       driver.signatureTripId = ''
       driver.signatureClientName = ''
+      await driver.updateStatus(signed, 'picked_up')
     },
 
     cancelSignature(): void {
@@ -127,10 +446,249 @@ export function createDriverComponent(ctx: DriverContext) {
       driver.signatureClientName = ''
     },
 
+    markDroppedOff: (tripId: TripId) => driver.updateStatus(tripId, 'dropped_off'),
+    completeTrip: (tripId: TripId) => driver.updateStatus(tripId, 'completed'),
+    markNoShow: (tripId: TripId) => driver.updateStatus(tripId, 'no_show'),
+
+    toggleNotes(tripId: TripId): void {
+      const key = String(tripId)
+      const open = !driver.expandedNotes[key]
+      driver.expandedNotes[key] = open
+      if (open && driver.editingNotes[key] === undefined) {
+        driver.editingNotes[key] = driver.getTripById(tripId)?.driver_notes ?? ''
+      }
+    },
+
+    async saveNotes(tripId: TripId): Promise<void> {
+      const notes = driver.editingNotes[String(tripId)]
+      if (!notes) return
+      const trip = driver.getTripById(tripId)
+      editLocally(tripId, { driver_notes: notes })
+      if (!isOnline()) {
+        await enqueue('note', { trip_id: tripId, notes }).catch((error: unknown) => {
+          log.error(`${TAG} notes could not be queued`, error)
+          driver.error = errorText(error, 'Failed to save notes')
+        })
+        return
+      }
+      try {
+        const status = encodeURIComponent(trip?.status ?? 'scheduled')
+        await api.patch(
+          `/schedule/my-trips/${idForServer(tripId)}/status?new_status=${status}&driver_notes=${encodeURIComponent(notes)}`,
+          {},
+        )
+        await driver.loadTrips()
+      } catch (error) {
+        log.warn(`${TAG} notes not saved now; queued`, error)
+        enqueue('note', { trip_id: tripId, notes }).catch((queueError: unknown) => {
+          log.error(`${TAG} notes could not be queued`, queueError)
+          driver.error = errorText(queueError, 'Failed to save notes')
+        })
+      }
+    },
+
+    navigateToPickup(trip: DriverTrip): Promise<void> {
+      return handOff(trip, trip.pickup_lat, trip.pickup_lng, trip.pickup_address_text, 'Pickup', 'No pickup address set for this trip.')
+    },
+
+    navigateToDropoff(trip: DriverTrip): Promise<void> {
+      return handOff(trip, trip.dropoff_lat, trip.dropoff_lng, trip.dropoff_address_text, 'Dropoff', 'No dropoff address set for this trip.')
+    },
+
+    async _geocodeAddress(address: string): Promise<{ lat: number; lng: number } | null> {
+      try {
+        const found = await api.get<Partial<GeocodeResult> | null>(`/directions/geocode?q=${encodeURIComponent(address)}`)
+        return found && usable(found.lat, found.lng) ? { lat: found.lat, lng: found.lng as number } : null
+      } catch (error) {
+        log.warn(`${TAG} address lookup failed`, error)
+        return null
+      }
+    },
+
+    /** Speaks nothing, inside the tap, so that the browser lets guidance speak later. */
+    _warmUpSpeech(): void {
+      if (native.isNative) return
+      try {
+        if (!ports.speech.available()) return
+        void ports.speech.speak('', { lang: 'en-US', rate: 1, pitch: 1, volume: 0 }).catch(() => undefined)
+      } catch {
+        // Speech is a nicety; guidance works without it.
+      }
+    },
+
+    /** Creates the small map on the next frame, when its element is on screen. */
+    initMap(): void {
+      if (!driver._mapShown) return
+      ports.display.nextFrame(() => {
+        ctx.maps().then(
+          (manager) => {
+            mapManager = manager
+            if (!driver._mapShown) return
+            const map = manager.init('driver-map')
+            driver.map = map ? markRaw(map) : null
+            if (map && driver.currentPosition) manager.updateDriverPosition(driver.currentPosition.lat, driver.currentPosition.lng)
+          },
+          (error: unknown) => log.warn(`${TAG} map unavailable`, error),
+        )
+      })
+    },
+
+    /** The view shows the map's element; the map comes once the gate is open. */
+    showMap(): void {
+      driver._mapShown = true
+      if (driver.inspectionDone) driver.initMap()
+    },
+
+    /** The view took the element away; the map on it goes with it. */
+    hideMap(): void {
+      driver._mapShown = false
+      if (mapManager && driver.map && mapManager.map === driver.map) mapManager.destroy()
+      driver.map = null
+    },
+
+    getStatusBadgeClass: (status: string): string => STATUS_TABLE[status]?.badge ?? UNKNOWN_BADGE,
+    getStatusLabel: (status: string): string => STATUS_TABLE[status]?.label ?? status,
+    formatTime: (text: string | null | undefined): string => formatTripTime(text),
+    vehicleLabel,
+    tripTitle,
+    tripButtons,
+
+    get activeTrips(): DriverTrip[] {
+      return driver.trips.filter((trip) => STATUS_TABLE[trip.status]?.section === 'active')
+    },
+
+    get completedTrips(): DriverTrip[] {
+      return driver.trips.filter((trip) => STATUS_TABLE[trip.status]?.section === 'completed')
+    },
+
+    // --- Location tracking ---
+
+    /** One watch at a time; every position moves the map dot and may become a ping. */
+    startGpsTracking(): void {
+      driver.stopGpsTracking()
+      const token = ++watchToken
+      if (native.isNative) {
+        if (!resumeWired) {
+          resumeWired = true
+          unlisten.push(native.app.onResume(() => void driver.loadTrips()))
+        }
+        native.geo
+          .watchPosition(
+            (position: Position) => {
+              driver.currentPosition = { lat: position.lat, lng: position.lng, speed: position.speed, heading: position.heading }
+              moveDot(position.lat, position.lng)
+              driver.sendGpsPingNormalized(position)
+            },
+            (error) => log.warn(`${TAG} position watch error`, error),
+            { enableHighAccuracy: true },
+          )
+          .then(
+            (handle) => {
+              if (token === watchToken) driver.gpsWatchHandle = handle
+              else void native.geo.clearWatch(handle)
+            },
+            (error: unknown) => log.warn(`${TAG} position watch not started`, error),
+          )
+        return
+      }
+      if (!ports.position.available()) return
+      const id = ports.position.watchPosition(
+        (raw: RawPosition) => {
+          const { latitude: lat, longitude: lng } = raw.coords
+          driver.currentPosition = { lat, lng }
+          moveDot(lat, lng)
+          driver.sendGpsPingNormalized({ lat, lng, accuracy: raw.coords.accuracy, speed: raw.coords.speed, heading: raw.coords.heading })
+        },
+        (error) => log.warn(`${TAG} position watch error`, error),
+        { enableHighAccuracy: true, maximumAge: WEB_WATCH_MAX_AGE_MS },
+      )
+      driver.gpsWatchHandle = { native: false, id }
+    },
+
+    stopGpsTracking(): void {
+      watchToken++
+      const handle = driver.gpsWatchHandle
+      driver.gpsWatchHandle = null
+      if (!handle) return
+      if (handle.native) void native.geo.clearWatch(handle)
+      else ports.position.clearWatch(handle.id)
+    },
+
+    /** At most one ping per interval; the rest are dropped, not delayed. */
+    sendGpsPingNormalized(position: PingPosition): void {
+      const now = clock.now()
+      if (now - driver.lastPingSent < driver.locationPingThrottleMs) return
+      driver.lastPingSent = now
+      const driverId = api.driverId ?? ''
+      const body: PingBody = {
+        driver_id: /^\d+$/.test(driverId) ? Number(driverId) : driverId,
+        lat: position.lat,
+        lng: position.lng,
+        accuracy: orNull(position.accuracy),
+        speed: orNull(position.speed),
+        heading: orNull(position.heading),
+        timestamp: new Date(now).toISOString(),
+      }
+      const queue = () =>
+        enqueue('gps_ping', { ...body }).catch((error: unknown) => log.warn(`${TAG} ping could not be queued`, error))
+      if (!isOnline()) {
+        void queue()
+        return
+      }
+      api.post('/location/ping', body).catch(() => void queue())
+    },
+
+    // --- Inspection and errors ---
+
+    openInspection(): void {
+      driver.showInspectionModal = true
+    },
+
+    closeInspection(): void {
+      driver.showInspectionModal = false
+    },
+
     dismissError(): void {
       driver.error = null
     },
   })
+
+  function moveDot(lat: number, lng: number): void {
+    if (driver.map && mapManager?.map === driver.map) mapManager.updateDriverPosition(lat, lng)
+  }
+
+  async function handOff(
+    trip: DriverTrip,
+    lat: number | null | undefined,
+    lng: number | null | undefined,
+    address: string | null | undefined,
+    fallbackLabel: string,
+    missing: string,
+  ): Promise<void> {
+    driver._warmUpSpeech()
+    const label = address || fallbackLabel
+    let destination = usable(lat, lng) ? { lat, lng: lng as number } : null
+    if (!destination) {
+      if (!address) {
+        driver.error = missing
+        return
+      }
+      destination = await driver._geocodeAddress(address)
+      if (!destination) {
+        driver.error = `Could not find location for: ${address}`
+        return
+      }
+    }
+    const origin = driver.currentPosition
+    events.emit('start-navigation', {
+      tripId: trip.id,
+      lat: destination.lat,
+      lng: destination.lng,
+      label,
+      originLat: origin?.lat ?? null,
+      originLng: origin?.lng ?? null,
+    })
+  }
 
   return driver
 }

@@ -1,3 +1,12 @@
 export { safeRedirectPath } from './redirect'
 export { dataUrlToBlob } from './data-url'
-export { DISPLAY_TIME_ZONE, clockTime, instantFromServerText, wallClockTime, zonedDateTime } from './time'
+export {
+  DISPLAY_TIME_ZONE,
+  TRIP_TIME_OFFSET,
+  clockTime,
+  formatTripTime,
+  instantFromServerText,
+  instantFromTripText,
+  wallClockTime,
+  zonedDateTime,
+} from './time'

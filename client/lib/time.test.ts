@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockTime, zonedDateTime } from './time'
+import { clockTime, zonedDateTime, formatTripTime } from './time'
 
 // Vitest runs with TZ=UTC: every case below differs from its UTC reading.
 describe('times in the operator zone', () => {
@@ -17,5 +17,22 @@ describe('times in the operator zone', () => {
 
   it('gives back a text that is no instant as it stands', () => {
     expect(zonedDateTime('not a time')).toBe('not a time')
+  })
+})
+
+describe('trip times', () => {
+  it.each([
+    ['a zone-less summer time at -04:00', '2026-07-09T09:30:00', '9:30 AM'],
+    ['the same wall time in January, still at -04:00', '2026-01-09T09:30:00', '8:30 AM'],
+    ['a UTC text as written', '2026-07-09T13:30:00Z', '9:30 AM'],
+    ['an offset text as written', '2026-01-09T09:30:00-05:00', '9:30 AM'],
+    ['a plus offset as written', '2026-07-09T15:30:00+02:00', '9:30 AM'],
+    ['minutes below ten keep two digits', '2026-07-09T14:05:00', '2:05 PM'],
+  ])('%s', (_case, text, shown) => {
+    expect(formatTripTime(text)).toBe(shown)
+  })
+
+  it.each([[''], [null], [undefined], ['not a time']])('shows nothing for %j', (text) => {
+    expect(formatTripTime(text)).toBe('')
   })
 })

@@ -44,3 +44,23 @@ export function zonedDateTime(instant: number | string, locale?: string): string
   if (!Number.isFinite(ms)) return String(instant)
   return format(locale, { dateStyle: 'medium', timeStyle: 'short' }, 'date-time').format(ms)
 }
+
+/** The offset trip and departure texts without a zone are read at, in every season. */
+export const TRIP_TIME_OFFSET = '-04:00'
+
+/**
+ * The instant of a trip time text. A text with no "+", no "Z" and no "-" from its eleventh character on
+ * carries no zone and is read at the fixed -04:00 (so a January time shows an hour earlier in New York).
+ * NaN when the text is no date-time.
+ */
+export function instantFromTripText(text: string): number {
+  const zoned = text.includes('+') || text.includes('Z') || text.indexOf('-', 10) !== -1
+  return Date.parse(zoned ? text : `${text}${TRIP_TIME_OFFSET}`)
+}
+
+/** A trip time as the driver reads it ("9:05 AM"); empty for no time or one that cannot be read. */
+export function formatTripTime(text: string | null | undefined): string {
+  if (!text) return ''
+  const ms = instantFromTripText(text)
+  return Number.isFinite(ms) ? wallClockTime(ms) : ''
+}
