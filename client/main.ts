@@ -17,6 +17,9 @@ import {
   createDashboardComponent,
   createDriverComponent,
   createInspectionComponent,
+  createMapLoader,
+  createNavigationComponent,
+  mapSettingsFromEnv,
   createShiftState,
   createSignatureComponent,
   createSignaturePad,
@@ -71,6 +74,9 @@ const app = createAppComponent({
       dashboard.init()
       void inspection.init()
       signature.init()
+      navigation.init()
+      if (driver._initDone) return
+      driver._initDone = true
       return driver.init()
     },
   ],
@@ -85,11 +91,17 @@ const driverContext: DriverContext = {
   root: app,
   sync: SyncManager,
   cache: SyncDB,
-  maps: () => Promise.reject(new Error('The map is not available yet')),
+  maps: createMapLoader({
+    settings: mapSettingsFromEnv(import.meta.env, ports.log),
+    clock: ports.clock,
+    log: ports.log,
+    findElement: (id) => document.getElementById(id),
+  }),
 }
 const dashboard = createDashboardComponent(driverContext)
 const driver = createDriverComponent(driverContext)
 const inspection = createInspectionComponent(driverContext, { cameraFirst: Platform.isIOS || Platform.isAndroid })
+const navigation = createNavigationComponent(driverContext)
 const signature = createSignatureComponent({ api: API, events, ports, host: driver, createPad: createSignaturePad })
 
 // The shared services, for diagnostics from the browser's console and for the browser tests.
@@ -101,6 +113,6 @@ Object.defineProperty(window, 'velnor', {
 createApp(AppView)
   .provide(APP_KEY, app)
   .provide(DIALOGS_KEY, dialogs)
-  .provide(DRIVER_SCREENS_KEY, { dashboard, driver, inspection, signature })
+  .provide(DRIVER_SCREENS_KEY, { dashboard, driver, inspection, signature, navigation })
   .mount('#app')
 void app.init()

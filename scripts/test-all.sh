@@ -27,8 +27,10 @@ step typecheck npm run typecheck || failed+=(--failed=typecheck)
 step lint npm run lint || failed+=(--failed=lint)
 step "unit tests" env TZ=UTC npx vitest run --reporter=default --reporter=json \
   --outputFile.json=test-results/vitest.json || vitest_exit=$?
-# Without Chromium or a built page the browser tests cannot run; their missing report counts.
-if step chromium node scripts/check-chromium.mjs && step build npx vite build; then
+# Without Chromium or a built page the browser tests cannot run; their missing report counts. The page is
+# built with its map tiles served by the dev server, so no test asks the internet for one.
+if step chromium node scripts/check-chromium.mjs &&
+  step build env 'VITE_VELNOR_MAP_TILE_URL=/dev/tiles/{z}/{x}/{y}.png' npx vite build; then
   step "browser tests" npx playwright test || playwright_exit=$?
 fi
 

@@ -20,13 +20,18 @@ import { pageOrNotFound, registerPage } from './http/page'
 import type { ApiInstance } from './http/route'
 import { createValidatorCompiler } from './http/validation'
 import { createLogger } from './log'
+import { createRouting } from './routing/index'
 import { authRoutes } from './routes/auth'
 import { devRoutes } from './routes/dev'
+import { directionRoutes } from './routes/directions'
 import { driverRoutes } from './routes/drivers'
 import { healthRoutes } from './routes/health'
 import { inspectionRoutes } from './routes/checklists'
 import { locationRoutes } from './routes/location'
+import { medicalAlertRoutes } from './routes/medical-alerts'
+import { scheduleRoutes } from './routes/schedule'
 import { syncRoutes } from './routes/sync'
+import { tileRoutes } from './routes/tiles'
 import { timecardRoutes } from './routes/timecards'
 import { tripRoutes } from './routes/trips'
 import { vehicleRoutes } from './routes/vehicles'
@@ -44,6 +49,8 @@ export interface BuildOptions {
   now?: () => number
   /** Where diagnostic lines go (default stderr), filtered by the configured level. */
   log?: (line: string) => void
+  /** How long a call to the routing or geocoding service may take (default 10 s). */
+  serviceTimeoutMs?: number
   /**
    * Root of uploaded files. Default <dataDir>/uploads; with an in-memory database a temporary
    * folder that is removed when the server closes.
@@ -111,6 +118,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       changes: createChangeRunner(db, stores, now),
       uploadsDir,
       faults: config.faults ? createFaultInjector() : null,
+      routing: createRouting({
+        osrmUrl: config.osrmUrl,
+        geocoderUrl: config.geocoderUrl,
+        log,
+        timeoutMs: options.serviceTimeoutMs,
+      }),
     }
     const faults = ctx.faults
 
@@ -155,10 +168,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(vehicleRoutes(ctx))
         await api.register(timecardRoutes(ctx))
         await api.register(syncRoutes(ctx))
+        await api.register(scheduleRoutes(ctx))
+        await api.register(directionRoutes(ctx))
+        await api.register(medicalAlertRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },
     )
+    // Map tiles for tests and offline demos: public, outside the API.
+    await app.register(tileRoutes())
     await registerPage(app, config.staticDir)
 
     app.addHook('onClose', () => {

@@ -16,6 +16,8 @@ describe('loadConfig', () => {
       staticDir: resolve('dist'),
       logLevel: 'warn',
       faults: false,
+      osrmUrl: null,
+      geocoderUrl: null,
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -29,6 +31,8 @@ describe('loadConfig', () => {
       'VELNOR_STATIC_DIR',
       'VELNOR_LOG_LEVEL',
       'VELNOR_FAULTS',
+      'VELNOR_OSRM_URL',
+      'VELNOR_GEOCODER_URL',
     ])
   })
 
@@ -45,6 +49,8 @@ describe('loadConfig', () => {
       VELNOR_STATIC_DIR: '/srv/page',
       VELNOR_LOG_LEVEL: 'DEBUG',
       VELNOR_FAULTS: 'On',
+      VELNOR_OSRM_URL: 'https://router.example/osrm/',
+      VELNOR_GEOCODER_URL: 'http://127.0.0.1:8088',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -58,6 +64,9 @@ describe('loadConfig', () => {
       staticDir: '/srv/page',
       logLevel: 'debug',
       faults: true,
+      // Without the trailing slash: paths are appended to it.
+      osrmUrl: 'https://router.example/osrm',
+      geocoderUrl: 'http://127.0.0.1:8088',
     })
   })
 
@@ -71,9 +80,21 @@ describe('loadConfig', () => {
     ['VELNOR_NATIVE_ORIGIN', 'https://app.example/path'],
     ['VELNOR_LOG_LEVEL', 'loud'],
     ['VELNOR_FAULTS', 'yes'],
+    ['VELNOR_OSRM_URL', 'localhost:5000'],
+    ['VELNOR_OSRM_URL', 'ftp://router.example'],
+    ['VELNOR_OSRM_URL', 'http://router.example/?key=1'],
+    ['VELNOR_GEOCODER_URL', 'nominatim'],
+    ['VELNOR_GEOCODER_URL', 'https://geocoder.example/#search'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('service URLs', () => {
+  it('keep a password they carry out of the refusal', () => {
+    expect(() => loadConfig({ VELNOR_OSRM_URL: 'ftp://user:s3cret@router.example' })).toThrow(ConfigError)
+    expect(() => loadConfig({ VELNOR_OSRM_URL: 'ftp://user:s3cret@router.example' })).not.toThrow(/s3cret/)
   })
 })
 

@@ -15,6 +15,8 @@ import { resolve } from 'node:path'
 // | `VELNOR_STATIC_DIR`           | ./dist                   | The built page, served at "/".                                          |
 // | `VELNOR_LOG_LEVEL`            | warn                     | error, warn, info, debug or silent.                                     |
 // | `VELNOR_FAULTS`               | off                      | on: fault injection for browser tests (PUT /api/dev/faults); refused when NODE_ENV is production. |
+// | `VELNOR_OSRM_URL`             | unset                    | Base URL of an OSRM-compatible routing service; unset uses the built-in street-grid router. |
+// | `VELNOR_GEOCODER_URL`         | unset                    | Base URL of a Nominatim-compatible geocoder; unset (or nothing found) looks among the addresses the server knows. |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -35,6 +37,10 @@ export interface ServerConfig {
   logLevel: LogLevel
   /** Fault injection for browser tests (VELNOR_FAULTS=on). */
   faults: boolean
+  /** Base URL of the routing service without a trailing slash, or null for the built-in router. */
+  osrmUrl: string | null
+  /** Base URL of the geocoder without a trailing slash, or null for the known addresses only. */
+  geocoderUrl: string | null
 }
 
 export interface Setting {
@@ -78,6 +84,18 @@ export const SETTINGS: readonly Setting[] = [
     meaning:
       "on: an admin may make a share of one account's write requests fail (PUT /api/dev/faults), for browser tests of the offline queue. Refused when NODE_ENV is production.",
   },
+  {
+    name: 'VELNOR_OSRM_URL',
+    default: 'unset',
+    meaning:
+      'Base URL of an OSRM-compatible routing service (e.g. http://localhost:5000) for driving directions and leave-by times. Unset: the built-in router, which drives a made-up street grid at 30 km/h and says so ("built-in").',
+  },
+  {
+    name: 'VELNOR_GEOCODER_URL',
+    default: 'unset',
+    meaning:
+      "Base URL of a Nominatim-compatible geocoder (e.g. http://localhost:8088) for addresses without coordinates. Unset, or when it finds nothing: the addresses the server already knows (drivers' homes, trip pickups and dropoffs).",
+  },
 ]
 
 export class ConfigError extends Error {
@@ -113,6 +131,25 @@ function origin(env: Env, name: string): string | null {
   return value
 }
 
+function serviceUrl(env: Env, name: string): string | null {
+  const text = read(env, name)
+  if (text === null) return null
+  let url: URL | null
+  try {
+    url = new URL(text)
+  } catch {
+    url = null
+  }
+  // Paths are appended to it, so a query or fragment would end up in the wrong place. The value is not
+  // echoed: it may carry a password.
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError(
+      `${name} must be an http:// or https:// base URL without a query, such as http://localhost:5000`,
+    )
+  }
+  return text.replace(/\/+$/, '')
+}
+
 function faults(env: Env): boolean {
   const text = (read(env, 'VELNOR_FAULTS') ?? 'off').toLowerCase()
   if (text !== 'on' && text !== 'off') throw new ConfigError(`VELNOR_FAULTS must be on or off, not "${text}"`)
@@ -142,5 +179,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: resolve(read(env, 'VELNOR_STATIC_DIR') ?? './dist'),
     logLevel: logLevel as LogLevel,
     faults: faults(env),
+    osrmUrl: serviceUrl(env, 'VELNOR_OSRM_URL'),
+    geocoderUrl: serviceUrl(env, 'VELNOR_GEOCODER_URL'),
   }
 }

@@ -7,6 +7,7 @@ import type { Stores } from './db/stores'
 import type { FaultInjector } from './http/faults'
 import type { ChangeRunner } from './http/idempotency'
 import type { Logger } from './log'
+import type { Routing } from './routing/index'
 
 /** What the route plugins share; built once by buildServer. */
 export interface ServerContext {
@@ -25,4 +26,6 @@ export interface ServerContext {
   uploadsDir: string
   /** Null unless VELNOR_FAULTS is on. */
   faults: FaultInjector | null
+  /** Directions and geocoding: the configured services, or the built-in ones. */
+  routing: Routing
 }

@@ -1,7 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { TokenPair } from '../contract/auth'
 import { buildServer, type BuildOptions } from './app'
 import { loadConfig, type ServerConfig } from './config'
+import { createTripStore, type NewTrip } from './db/trips'
 import type { ApiInstance } from './http/route'
 
 // Helpers for the server's tests: an in-memory server with one known demo password.
@@ -120,4 +123,70 @@ export function multipart(parts: [string, string | [Buffer, string, string]][]):
     else body.append(name, new Blob([new Uint8Array(value[0])], { type: value[2] }), value[1])
   }
   return body
+}
+
+export interface FakeService {
+  /** Base URL, e.g. http://127.0.0.1:41234 */
+  url: string
+  /** Paths with query of the requests received, in order. */
+  requests: string[]
+  close(): Promise<void>
+}
+
+/**
+ * A local HTTP server standing in for a routing or geocoding service: `answer` gets each request's
+ * path with query and says what to send; null leaves the request hanging (for timeouts).
+ */
+export async function fakeService(
+  answer: (path: string) => { status?: number; body: unknown; raw?: boolean } | null,
+): Promise<FakeService> {
+  const requests: string[] = []
+  const server = createServer((request, response) => {
+    const path = request.url ?? ''
+    requests.push(path)
+    const reply = answer(path)
+    if (reply === null) return
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' })
+    response.end(reply.raw ? String(reply.body) : JSON.stringify(reply.body))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+/** Adds a trip of the demo organisation: a scheduled client trip of the first client unless told otherwise. */
+export function addTrip(app: ApiInstance, trip: Partial<NewTrip> & Pick<NewTrip, 'tripDate'>): number {
+  const first = (sql: string) => app.db.prepare(sql).pluck().get() as number
+  return createTripStore(app.db).create({
+    organisationId: first('SELECT id FROM organisations ORDER BY id LIMIT 1'),
+    tripType: 'client',
+    clientId: first('SELECT id FROM clients ORDER BY id LIMIT 1'),
+    supplyDescription: null,
+    scheduledTime: `${trip.tripDate}T09:00:00`,
+    status: 'scheduled',
+    driverId: null,
+    vehicleId: null,
+    pickupAddressText: null,
+    pickupLat: null,
+    pickupLng: null,
+    dropoffAddressText: null,
+    dropoffLat: null,
+    dropoffLng: null,
+    isReturnTrip: false,
+    tripMiles: null,
+    tripDurationMinutes: null,
+    notes: null,
+    actualPickupTime: null,
+    actualDropoffTime: null,
+    createdAt: '2030-01-01T00:00:00.000Z',
+    ...trip,
+  })
 }

@@ -106,6 +106,9 @@ export function tripButtons(trip: Pick<DriverTrip, 'status' | 'trip_type'>): Tri
       ]
     case 'dropped_off':
       return [{ label: 'Complete Trip', action: 'completeTrip' }]
+    case 'completed':
+    case 'cancelled':
+    case 'no_show':
     default:
       return []
   }
@@ -197,15 +200,19 @@ export function createDriverComponent(ctx: DriverContext) {
     })
   }
 
+  const departureTimes: Record<string, DepartureTime> = {}
+  const expandedNotes: Record<string, boolean> = {}
+  const editingNotes: Record<string, string> = {}
+
   const driver = reactive({
     inspectionDone: false,
     trips: [] as DriverTrip[],
     loading: true,
     error: null as string | null,
     selectedDate: new Date(clock.now()).toISOString().slice(0, 10),
-    departureTimes: {} as Record<string, DepartureTime>,
-    expandedNotes: {} as Record<string, boolean>,
-    editingNotes: {} as Record<string, string>,
+    departureTimes,
+    expandedNotes,
+    editingNotes,
     refreshInterval: null as TimerHandle | null,
     showSignatureModal: false,
     signatureTripId: '',
@@ -232,7 +239,7 @@ export function createDriverComponent(ctx: DriverContext) {
           driver.startGpsTracking()
           driver.initMap()
         }),
-        events.on('signature-collected', ({ tripId }) => driver.confirmPickupWithSignature(String(tripId))),
+        events.on('signature-collected', ({ tripId }) => void driver.confirmPickupWithSignature(String(tripId))),
         events.on('navigation-started', () => {
           driver.locationPingThrottleMs = PING_NAVIGATING_MS
         }),
@@ -457,6 +464,10 @@ export function createDriverComponent(ctx: DriverContext) {
       if (open && driver.editingNotes[key] === undefined) {
         driver.editingNotes[key] = driver.getTripById(tripId)?.driver_notes ?? ''
       }
+    },
+
+    setEditingNotes(tripId: TripId, text: string): void {
+      driver.editingNotes[String(tripId)] = text
     },
 
     async saveNotes(tripId: TripId): Promise<void> {

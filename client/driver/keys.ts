@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { DashboardComponent } from './dashboard'
 import type { DriverComponent } from './driver'
 import type { InspectionComponent } from './checklist'
+import type { NavigationComponent } from './navigation'
 import type { SignatureComponent } from './signature'
 
 // The driver's screen components, made once by the composition root and provided to the views.
@@ -10,6 +11,7 @@ export interface DriverScreens {
   driver: DriverComponent
   inspection: InspectionComponent
   signature: SignatureComponent
+  navigation: NavigationComponent
 }
 
 export const DRIVER_SCREENS_KEY: InjectionKey<DriverScreens> = Symbol('driver-screens')

@@ -1,10 +1,29 @@
-import type { Control, LayerGroup, Map as LeafletMap } from 'leaflet'
+import type {
+  CircleMarker,
+  Control,
+  Icon,
+  LayerGroup,
+  Map as LeafletMap,
+  Marker,
+  Polyline,
+  TileLayer,
+} from 'leaflet'
 import type { LineString, RouteStep } from '../../contract/directions'
 
 // What the screens know of the shared map service. Only types here: the map library itself loads with
 // the first map (map-loader.ts), never with the page.
 
 export type { LeafletMap }
+
+/** Build settings of the map: the background tiles and where a new map starts. */
+export interface MapSettings {
+  /** A tile URL template with {s}, {z}, {x} and {y}. */
+  tileUrl: string
+  /** Attribution markup shown on the map (a build setting, never outside input). */
+  tileAttribution: string
+  tileSubdomains: string
+  home: { lat: number; lng: number }
+}
 
 /** A recorded position of a trail; speed in metres per second, heading in degrees from north. */
 export interface TrailPoint {
@@ -44,7 +63,38 @@ export interface TrailDrawing {
   legend: Control
 }
 
-export interface MapManager {
+/**
+ * The service's own layers, view state and text helpers. The page's instance has them all; a screen reads
+ * them, never sets them.
+ */
+export interface MapManagerFields {
+  readonly tileLayer: TileLayer | null
+  readonly driverMarker: CircleMarker | null
+  /** The office map's driver dots by driver id (as text, so 5 and "5" are the same driver). */
+  readonly driverMarkers: ReadonlyMap<string, CircleMarker>
+  readonly routeLayer: Polyline | null
+  readonly navDestMarker: Marker | null
+  readonly navDriverMarker: CircleMarker | null
+  readonly stepHighlight: CircleMarker | null
+  readonly breadcrumbLayer: LayerGroup | null
+  readonly _speedLegend: Control | null
+  readonly _replayState: ReplayController | null
+  /** Epoch ms of the last user drag or zoom; 0 before any. */
+  readonly _lastUserInteraction: number
+  readonly _USER_PAN_COOLDOWN: number
+  readonly _programmaticZoom: boolean
+  readonly MS_TO_MPH: number
+  /** The speed band colour of a speed in mph; blue for none or a negative one. */
+  _speedColor(mph: number | null | undefined): string
+  /** The popup markup of a trail point: time, speed, heading, each when present. */
+  _breadcrumbPopup(point: TrailPoint): string
+  /** A teardrop pin in a named colour (red for a name it does not know). */
+  _createColoredIcon(colorName?: string | null): Icon
+  /** Text made safe to place in popup and tooltip markup; empty for null or undefined. */
+  _escapeHtml(text: string | number | null | undefined): string
+}
+
+export interface MapManager extends Partial<MapManagerFields> {
   readonly map: LeafletMap | null
   /** Creates the one current map in the element with this id (destroying the previous one). */
   init(elementId: string): LeafletMap | null
@@ -56,7 +106,11 @@ export interface MapManager {
   highlightCurrentStep(index: number, steps: readonly NavStep[]): void
   clearNavigation(): void
   /** The trail operations draw on `target` when given (another screen's own map), else the current map. */
-  drawBreadcrumbTrail(points: readonly TrailPoint[], colorName?: string | null, target?: LeafletMap): TrailDrawing | null
+  drawBreadcrumbTrail(
+    points: readonly TrailPoint[],
+    colorName?: string | null,
+    target?: LeafletMap,
+  ): TrailDrawing | null
   replayBreadcrumbTrail(
     points: readonly TrailPoint[],
     onProgress: ReplayProgress,
@@ -66,6 +120,9 @@ export interface MapManager {
   clearBreadcrumbTrail(target?: LeafletMap): void
   destroy(): void
 }
+
+/** The page's map service: the screens' interface with every field and helper present. */
+export type PageMapManager = MapManager & MapManagerFields
 
 /** Loads the map library and the page's one map service, once. */
 export type MapLoader = () => Promise<MapManager>

@@ -1,3 +1,4 @@
+import { createKnownAddressStore } from './addresses'
 import { createAssignmentStore } from './assignments'
 import { createAuditStore } from './audit'
 import { createClientStore } from './clients'
@@ -5,6 +6,8 @@ import { createIdempotencyStore } from './idempotency'
 import type { Db } from './index'
 import { createChecklistTemplateStore, createInspectionStore } from './checklists'
 import { createLocationStore } from './location'
+import { createMedicalAlertStore } from './medical-alerts'
+import { createNavEventStore } from './nav-events'
 import { createSyncLogStore } from './sync-log'
 import { createTimecardStore } from './timecards'
 import { createTokenStore } from './tokens'
@@ -28,6 +31,9 @@ export function createStores(db: Db) {
     timecards: createTimecardStore(db),
     idempotency: createIdempotencyStore(db),
     syncLog: createSyncLogStore(db),
+    navEvents: createNavEventStore(db),
+    medicalAlerts: createMedicalAlertStore(db),
+    knownAddresses: createKnownAddressStore(db),
   }
 }
 

@@ -33,6 +33,8 @@ export interface TripRef {
   id: number
   driverId: number | null
   status: TripStatus
+  tripType: TripType
+  clientId: number | null
 }
 
 /** Who changed a trip and when: the server's time, and the phone's for a queued action. */
@@ -164,10 +166,21 @@ export function createTripStore(db: Db) {
        @dropoffLng, @isReturnTrip, @tripMiles, @tripDurationMinutes, @notes, @actualPickupTime,
        @actualDropoffTime, @createdAt, @createdAt)`,
   )
-  const ref = db.prepare<[number], { id: number; driver_id: number | null; status: TripStatus }>(
-    'SELECT id, driver_id, status FROM trips WHERE id = ?',
-  )
+  const ref = db.prepare<
+    [number],
+    {
+      id: number
+      driver_id: number | null
+      status: TripStatus
+      trip_type: TripType
+      client_id: number | null
+    }
+  >('SELECT id, driver_id, status, trip_type, client_id FROM trips WHERE id = ?')
   const byId = db.prepare<[number], TripRow>(`${TRIP_SELECT} WHERE t.id = ?`)
+  // Trips without a time come after the timed ones.
+  const byDriverDay = db.prepare<[number, string], TripRow>(
+    `${TRIP_SELECT} WHERE t.driver_id = ? AND t.trip_date = ? ORDER BY t.scheduled_time NULLS LAST, t.id`,
+  )
   // The pickup and dropoff times are the phone's when it sent one: that is when it happened.
   const updateStatus = db.prepare<
     [{ id: number; status: TripStatus; eventAt: string; at: string; device: string | null }]
@@ -214,11 +227,23 @@ export function createTripStore(db: Db) {
     },
     findRef(id: number): TripRef | null {
       const row = ref.get(id)
-      return row ? { id: row.id, driverId: row.driver_id, status: row.status } : null
+      return row
+        ? {
+            id: row.id,
+            driverId: row.driver_id,
+            status: row.status,
+            tripType: row.trip_type,
+            clientId: row.client_id,
+          }
+        : null
     },
     view(id: number): Trip | null {
       const row = byId.get(id)
       return row ? toTrip(row) : null
+    },
+    /** A driver's trips of one day, every status, by scheduled time then id. */
+    forDriverDay(driverId: number, tripDate: string): Trip[] {
+      return byDriverDay.all(driverId, tripDate).map(toTrip)
     },
     /** Sets the status and appends its history row, together. */
     setStatus(trip: TripRef, status: TripStatus, stamp: ChangeStamp): void {

@@ -39,6 +39,13 @@ export interface NewUser {
   createdAt: string
 }
 
+/** Where a driver starts the day from. */
+export interface DriverHome {
+  addressText: string
+  lat: number
+  lng: number
+}
+
 export interface NewDriver {
   organisationId: number
   userId: number | null
@@ -90,6 +97,13 @@ export function createUserStore(db: Db) {
   const driverById = db.prepare<[number], { id: number; name: string; active: number }>(
     'SELECT id, name, active FROM drivers WHERE id = ?',
   )
+  const updateHome = db.prepare<[string | null, number | null, number | null, number]>(
+    'UPDATE drivers SET home_address_text = ?, home_lat = ?, home_lng = ? WHERE id = ?',
+  )
+  const homeById = db.prepare<
+    [number],
+    { home_address_text: string | null; home_lat: number | null; home_lng: number | null }
+  >('SELECT home_address_text, home_lat, home_lng FROM drivers WHERE id = ?')
   const activeDrivers = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM drivers WHERE active = 1 ORDER BY name COLLATE NOCASE, id',
   )
@@ -135,6 +149,16 @@ export function createUserStore(db: Db) {
     findDriver(id: number): { id: number; name: string; active: boolean } | null {
       const row = driverById.get(id)
       return row ? { id: row.id, name: row.name, active: row.active === 1 } : null
+    },
+    /** Sets or (null) clears the driver's home. */
+    setDriverHome(id: number, home: DriverHome | null): void {
+      updateHome.run(home?.addressText ?? null, home?.lat ?? null, home?.lng ?? null, id)
+    },
+    /** The driver's home, or null when it has none (or no coordinates for it). */
+    driverHome(id: number): DriverHome | null {
+      const row = homeById.get(id)
+      if (!row || row.home_lat === null || row.home_lng === null) return null
+      return { addressText: row.home_address_text ?? '', lat: row.home_lat, lng: row.home_lng }
     },
     activeDrivers(): { id: number; name: string }[] {
       return activeDrivers.all()

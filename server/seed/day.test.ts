@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestServer } from '../testing'
+import type { TripAlert } from '../../contract/medical-alerts'
+import type { Trip } from '../../contract/trips'
+import { ACCOUNTS, buildTestServer, signedIn } from '../testing'
 import { DEMO_HOME } from './day'
 
 const TRIP_COLUMNS = `SELECT u.email, t.trip_date, t.scheduled_time, t.status, t.trip_type, t.pickup_address_text,
@@ -12,8 +14,9 @@ interface SeededTrip {
   scheduled_time: string
   status: string
   trip_type: string
-  pickup_lat: number
-  pickup_lng: number
+  pickup_address_text: string
+  pickup_lat: number | null
+  pickup_lng: number | null
   dropoff_lat: number
   dropoff_lng: number
   actual_pickup_time: string | null
@@ -27,11 +30,14 @@ async function seededTrips(now: number): Promise<SeededTrip[]> {
   return trips
 }
 
+const nearHome = (lat: number | null, lng: number | null) =>
+  lat !== null && lng !== null && Math.abs(lat - DEMO_HOME.lat) < 0.1 && Math.abs(lng - DEMO_HOME.lng) < 0.1
+
 describe('the demo day', () => {
   // Late in the evening in New York is already the next day in UTC: the seed's day is the UTC one.
   const now = Date.UTC(2030, 4, 7, 2, 30)
 
-  it('gives every demo driver trips on the seeding day in a mix of statuses, near home, the same every time', async () => {
+  it('gives every demo driver trips on the seeding day in every status, near home, the same every time', async () => {
     const trips = await seededTrips(now)
     expect(await seededTrips(now)).toEqual(trips)
     expect(new Set(trips.map((trip) => trip.trip_date))).toEqual(new Set(['2030-05-07']))
@@ -39,21 +45,72 @@ describe('the demo day', () => {
       expect(trips.filter((trip) => trip.email === `driver${n}@lindquay.example`).length).toBeGreaterThan(1)
     }
     expect(new Set(trips.map((trip) => trip.status))).toEqual(
-      new Set(['scheduled', 'en_route', 'dropped_off', 'completed', 'cancelled', 'no_show']),
+      new Set(['scheduled', 'en_route', 'picked_up', 'dropped_off', 'completed', 'cancelled', 'no_show']),
     )
     expect(trips.some((trip) => trip.trip_type === 'supply')).toBe(true)
     for (const trip of trips) {
       expect(trip.scheduled_time.startsWith('2030-05-07T')).toBe(true)
-      for (const [lat, lng] of [
-        [trip.pickup_lat, trip.pickup_lng],
-        [trip.dropoff_lat, trip.dropoff_lng],
-      ]) {
-        expect(Math.abs(lat! - DEMO_HOME.lat)).toBeLessThan(0.1)
-        expect(Math.abs(lng! - DEMO_HOME.lng)).toBeLessThan(0.1)
-      }
-      // Done trips carry their pickup and dropoff times, trips to come none.
-      expect(trip.actual_pickup_time !== null).toBe(['dropped_off', 'completed'].includes(trip.status))
+      expect(nearHome(trip.dropoff_lat, trip.dropoff_lng)).toBe(true)
+      // Trips under way or done carry their pickup time, done trips their dropoff time too.
+      expect(trip.actual_pickup_time !== null).toBe(
+        ['picked_up', 'dropped_off', 'completed'].includes(trip.status),
+      )
       expect(trip.actual_dropoff_time !== null).toBe(['dropped_off', 'completed'].includes(trip.status))
     }
+    // One pickup was never located; its address is known with a position from another trip.
+    const unlocated = trips.filter((trip) => trip.pickup_lat === null || trip.pickup_lng === null)
+    expect(unlocated).toHaveLength(1)
+    expect(
+      trips.filter((trip) => !unlocated.includes(trip)).every((t) => nearHome(t.pickup_lat, t.pickup_lng)),
+    ).toBe(true)
+  })
+
+  it("gives each driver a home near the demo's centre", async () => {
+    const app = await buildTestServer({}, { now: () => now })
+    const homes = app.db
+      .prepare(
+        'SELECT u.email, d.home_address_text AS text, d.home_lat AS lat, d.home_lng AS lng FROM drivers d JOIN users u ON u.id = d.user_id ORDER BY u.email',
+      )
+      .all() as { email: string; text: string; lat: number; lng: number }[]
+    await app.close()
+    expect(homes.map((home) => home.email)).toEqual([1, 2, 3, 4].map((n) => `driver${n}@lindquay.example`))
+    for (const home of homes) {
+      expect(home.text).toMatch(/^\d+ .+, Richmond, VA \d{5}$/)
+      expect(nearHome(home.lat, home.lng)).toBe(true)
+    }
+  })
+
+  it("gives the phone driver's day what its screens show: an alert to acknowledge first, one to read, a supply run, a trip done, a pickup to geocode", async () => {
+    const app = await buildTestServer({}, { now: () => now })
+    const driver = await signedIn(app, ACCOUNTS.driver)
+    const get = async <T>(url: string) =>
+      (await app.inject({ method: 'GET', url: `/api${url}`, headers: driver })).json<T>()
+    const trips = await get<Trip[]>('/schedule/my-trips?trip_date=2030-05-07')
+    const alerts = new Map<number, TripAlert[]>()
+    for (const trip of trips) alerts.set(trip.id, await get<TripAlert[]>(`/trips/${trip.id}/medical-alerts`))
+
+    const scheduledClientTrips = trips.filter(
+      (trip) => trip.status === 'scheduled' && trip.trip_type === 'client',
+    )
+    const [first, second] = scheduledClientTrips
+    expect(alerts.get(first!.id)!.some((alert) => alert.requires_acknowledgement)).toBe(true)
+    expect(alerts.get(second!.id)!.length).toBeGreaterThan(0)
+    expect(alerts.get(second!.id)!.every((alert) => !alert.requires_acknowledgement)).toBe(true)
+    expect(trips.some((trip) => trip.trip_type === 'supply')).toBe(true)
+    expect(trips.some((trip) => trip.status === 'completed')).toBe(true)
+
+    const unlocated = trips.find((trip) => trip.pickup_lat === null)!
+    const found = await app.inject({
+      method: 'GET',
+      url: `/api/directions/geocode?q=${encodeURIComponent(unlocated.pickup_address_text!)}`,
+      headers: driver,
+    })
+    expect(found.json()).toMatchObject({
+      source: 'known-address',
+      display_name: unlocated.pickup_address_text,
+    })
+    // Instructions keep their line breaks.
+    expect(alerts.get(first!.id)![0]!.instructions_for_driver).toContain('\n')
+    await app.close()
   })
 })

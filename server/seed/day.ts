@@ -62,11 +62,14 @@ export const DEMO_CLIENTS = [
 
 interface Place {
   text: string
-  lat: number
-  lng: number
+  /** Null when the position was never looked up. */
+  lat: number | null
+  lng: number | null
 }
 
-const place = (street: string, zip: string, north: number, east: number): Place => ({
+type Located = Place & { lat: number; lng: number }
+
+const place = (street: string, zip: string, north: number, east: number): Located => ({
   text: `${street}, ${CITY} ${zip}`,
   lat: Math.round((DEMO_HOME.lat + north) * 1e6) / 1e6,
   lng: Math.round((DEMO_HOME.lng + east) * 1e6) / 1e6,
@@ -91,6 +94,17 @@ const CLINICS = {
 /** Where the vans are kept. */
 export const DEPOT = place('700 Saltmarsh Way', '23231', -0.015, 0.058)
 
+/** Where each demo driver starts the day: the leave-by times are counted from here. */
+export const DRIVER_HOMES: Readonly<Record<string, Located>> = {
+  'driver1@lindquay.example': place('2710 Birchcrest Drive', '23220', 0.016, -0.027),
+  'driver2@lindquay.example': place('145 Larkspur Way', '23221', -0.022, -0.041),
+  'driver3@lindquay.example': place('908 Ashgrove Street', '23222', 0.031, 0.015),
+  'driver4@lindquay.example': place('33 Millrace Court', '23223', -0.009, 0.037),
+}
+
+/** A place whose position was never looked up: the trip card's navigation geocodes its text. */
+const unlocated = (known: Place): Place => ({ text: known.text, lat: null, lng: null })
+
 interface DemoTrip {
   driver: string
   vehicle: number
@@ -106,7 +120,8 @@ interface DemoTrip {
   notes?: string
 }
 
-// A mix of statuses: some trips done, one under way per driver at most, the rest still to come.
+// A mix of statuses, every one of them somewhere in the fleet: some trips done, one under way per driver
+// at most, the rest still to come. Later additions go at the end, so the earlier trips keep their ids.
 export const DEMO_TRIPS: readonly DemoTrip[] = [
   {
     driver: 'driver1@lindquay.example',
@@ -243,6 +258,30 @@ export const DEMO_TRIPS: readonly DemoTrip[] = [
     minutes: 14,
     returnTrip: true,
   },
+  {
+    driver: 'driver4@lindquay.example',
+    vehicle: 3,
+    time: '08:45',
+    status: 'picked_up',
+    client: 4,
+    pickup: HOMES[4],
+    dropoff: CLINICS.rehab,
+    miles: 5.2,
+    minutes: 19,
+  },
+  {
+    // Booked by phone with the plaza's address only; the same text is known with a position elsewhere.
+    driver: 'driver1@lindquay.example',
+    vehicle: 0,
+    time: '16:00',
+    status: 'scheduled',
+    client: 5,
+    pickup: unlocated(CLINICS.plaza),
+    dropoff: HOMES[5],
+    miles: 5.6,
+    minutes: 20,
+    returnTrip: true,
+  },
 ]
 
 const PICKED_UP: readonly TripStatus[] = ['picked_up', 'dropped_off', 'completed']
@@ -262,6 +301,13 @@ export const seedDay: SeedStep = (ctx: SeedContext) => {
   const clientIds = DEMO_CLIENTS.map((client) =>
     stores.clients.create({ ...client, organisationId, createdAt }),
   )
+  ctx.clientIds.push(...clientIds)
+  for (const [email, home] of Object.entries(DRIVER_HOMES)) {
+    const driverId = ctx.driverIds.get(email)
+    if (driverId !== undefined) {
+      stores.users.setDriverHome(driverId, { addressText: home.text, lat: home.lat, lng: home.lng })
+    }
+  }
   for (const trip of DEMO_TRIPS) {
     const supply = typeof trip.client === 'number' ? null : trip.client.supply
     stores.trips.create({

@@ -3,6 +3,7 @@ import { generatePassword, hashPassword } from '../auth/passwords'
 import type { Db } from '../db/index'
 import type { Stores } from '../db/stores'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
+import { seedAlerts } from './alerts'
 import { seedDay } from './day'
 import { seedShift } from './shift'
 
@@ -29,11 +30,13 @@ export interface SeedContext {
   userIds: Map<string, number>
   /** Driver record ids by the account's e-mail. */
   driverIds: Map<string, number>
+  /** Client ids in the order of DEMO_CLIENTS (filled by the day's step). */
+  clientIds: number[]
 }
 
 export type SeedStep = (ctx: SeedContext) => void
 
-export const SEED_STEPS: SeedStep[] = [seedDay, seedShift]
+export const SEED_STEPS: SeedStep[] = [seedDay, seedAlerts, seedShift]
 
 export interface SeedOptions {
   /** VELNOR_DEMO_PASSWORD, or null to generate one per account. */
@@ -69,6 +72,7 @@ export async function seedIfEmpty(
       now,
       userIds: new Map(),
       driverIds: new Map(),
+      clientIds: [],
     }
     for (const { person, hash } of people) {
       const userId = stores.users.createUser({

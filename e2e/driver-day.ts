@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import type { E2EServer } from './fixtures'
+
+// A driver of a test's own, with a vehicle inspected and taken today and a day of trips, written straight
+// into the dev server's database. The demo drivers belong to other tests running at the same time.
+
+export interface PlannedTrip {
+  time: string
+  status?: string
+  /** A supply run's description; a client trip otherwise. */
+  supply?: string
+  pickup: { text: string | null; lat: number | null; lng: number | null }
+  dropoff: { text: string | null; lat: number | null; lng: number | null }
+  /** Instructions of a medical alert that must be acknowledged before the start. */
+  alert?: string
+}
+
+export interface TestDriver {
+  email: string
+  driverId: number
+  vehicleId: number
+  tripIds: number[]
+  clientNames: string[]
+  alertIds: number[]
+}
+
+function writable(server: E2EServer): Database.Database {
+  const db = new Database(join(server.dataDir, 'velnor.db'), { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+/** A point `north` and `east` metres from another. */
+export function offset(from: { lat: number; lng: number }, north: number, east: number) {
+  const lat = from.lat + north / 111_320
+  const lng = from.lng + east / (111_320 * Math.cos((from.lat * Math.PI) / 180))
+  return { lat: Math.round(lat * 1e7) / 1e7, lng: Math.round(lng * 1e7) / 1e7 }
+}
+
+let made = 0
+
+/** Creates the driver (signing in with the run's demo password) and its day. */
+export function createTestDriver(server: E2EServer, label: string, trips: PlannedTrip[]): TestDriver {
+  const db = writable(server)
+  try {
+    return db.transaction(() => {
+      made += 1
+      const tag = `${label}-${process.pid}-${made}-${Date.now()}`
+      const now = new Date().toISOString()
+      const today = now.slice(0, 10)
+      const org = (db.prepare('SELECT id FROM organisations ORDER BY id LIMIT 1').get() as { id: number }).id
+      const { password_hash } = db
+        .prepare("SELECT password_hash FROM users WHERE email = 'driver1@lindquay.example'")
+        .get() as { password_hash: string }
+      const email = `${tag}@lindquay.example`
+      const userId = Number(
+        db
+          .prepare('INSERT INTO users (organisation_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(org, email, `Driver ${tag}`, password_hash, now).lastInsertRowid,
+      )
+      db.prepare("INSERT INTO user_roles (user_id, role, position) VALUES (?, 'driver', 0)").run(userId)
+      const driverId = Number(
+        db
+          .prepare('INSERT INTO drivers (organisation_id, user_id, name, created_at) VALUES (?, ?, ?, ?)')
+          .run(org, userId, `Driver ${tag}`, now).lastInsertRowid,
+      )
+      const vehicleId = Number(
+        db
+          .prepare(
+            `INSERT INTO vehicles (organisation_id, name, make, model, year, plate_number, status, created_at)
+             VALUES (?, ?, 'Ford', 'Transit', 2024, ?, 'active', ?)`,
+          )
+          .run(org, `Test van ${made}`, `T-${process.pid}-${made}`, now).lastInsertRowid,
+      )
+      const inspectionId = Number(
+        db
+          .prepare(
+            `INSERT INTO inspections (driver_id, vehicle_id, user_id, inspection_date, odometer_start, passed, received_at)
+             VALUES (?, ?, ?, ?, 1000, 1, ?)`,
+          )
+          .run(driverId, vehicleId, userId, today, now).lastInsertRowid,
+      )
+      db.prepare(
+        'INSERT INTO vehicle_assignments (driver_id, vehicle_id, inspection_id, user_id, started_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(driverId, vehicleId, inspectionId, userId, now)
+      const template = db
+        .prepare('SELECT id FROM medical_alert_templates WHERE requires_acknowledgement = 1 ORDER BY id LIMIT 1')
+        .get() as { id: number }
+
+      const tripIds: number[] = []
+      const clientNames: string[] = []
+      const alertIds: number[] = []
+      trips.forEach((trip, index) => {
+        let clientId: number | null = null
+        if (!trip.supply) {
+          const last = `Tester${made}x${index}`
+          clientId = Number(
+            db
+              .prepare('INSERT INTO clients (organisation_id, first_name, last_name, created_at) VALUES (?, ?, ?, ?)')
+              .run(org, 'Quinn', last, now).lastInsertRowid,
+          )
+          clientNames.push(`Quinn ${last}`)
+          if (trip.alert) {
+            alertIds.push(
+              Number(
+                db
+                  .prepare(
+                    `INSERT INTO patient_alerts (client_id, template_id, severity, instructions_for_driver, created_at, updated_at)
+                     VALUES (?, ?, 'critical', ?, ?, ?)`,
+                  )
+                  .run(clientId, template.id, trip.alert, now, now).lastInsertRowid,
+              ),
+            )
+          }
+        } else {
+          clientNames.push(trip.supply)
+        }
+        tripIds.push(
+          Number(
+            db
+              .prepare(
+                `INSERT INTO trips (organisation_id, trip_type, client_id, supply_description, trip_date, scheduled_time,
+                   status, driver_id, vehicle_id, pickup_address_text, pickup_lat, pickup_lng, dropoff_address_text,
+                   dropoff_lat, dropoff_lng, created_at, updated_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(
+                org,
+                trip.supply ? 'supply' : 'client',
+                clientId,
+                trip.supply ?? null,
+                today,
+                `${today}T${trip.time}:00`,
+                trip.status ?? 'scheduled',
+                driverId,
+                vehicleId,
+                trip.pickup.text,
+                trip.pickup.lat,
+                trip.pickup.lng,
+                trip.dropoff.text,
+                trip.dropoff.lat,
+                trip.dropoff.lng,
+                now,
+                now,
+              ).lastInsertRowid,
+          ),
+        )
+      })
+      return { email, driverId, vehicleId, tripIds, clientNames, alertIds }
+    })()
+  } finally {
+    db.close()
+  }
+}

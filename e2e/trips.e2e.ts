@@ -1,0 +1,343 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { TestInfo } from '@playwright/test'
+import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
+import { createTestDriver, offset, type PlannedTrip, type TestDriver } from './driver-day'
+import { serverRows } from './server-db'
+
+// A driver's trips through the real page and the dev server, on a phone: the alert gate at the start,
+// guidance with spoken prompts while the test moves the phone along the route, the signature at pickup,
+// and the statuses and position reports reaching the server, also across a network cut.
+
+const HOME = { lat: 37.5407, lng: -77.436 }
+const START = offset(HOME, -120, -150)
+const PICKUP = offset(HOME, 180, 160)
+const DROPOFF = offset(HOME, 420, -60)
+
+const place = (text: string | null, at: { lat: number; lng: number } | null) => ({
+  text,
+  lat: at?.lat ?? null,
+  lng: at?.lng ?? null,
+})
+
+// Drivers work their trips on a phone; the phone project covers these.
+test.skip(({ isMobile }) => !isMobile, 'trips are driven on the phone project')
+
+interface Route {
+  geometry: { coordinates: Array<[number, number]> }
+  steps: Array<{ maneuver_type: string }>
+}
+
+/** What the page's guidance will get for the same question. */
+async function routeOf(page: Page, pair: TokenPair, from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
+  const query = new URLSearchParams({
+    origin_lat: String(from.lat),
+    origin_lng: String(from.lng),
+    dest_lat: String(to.lat),
+    dest_lng: String(to.lng),
+  })
+  const response = await page.request.get(`/api/directions?${query}`, {
+    headers: { Authorization: `Bearer ${pair.access_token}` },
+  })
+  expect(response.ok()).toBe(true)
+  return (await response.json()) as Route
+}
+
+/** Replaces the page's speech synthesiser with one that writes down what it is asked to say. */
+async function recordSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const spoken: string[] = []
+    Object.defineProperty(window, '__spoken', { value: spoken })
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        speaking: false,
+        pending: false,
+        paused: false,
+        cancel() {},
+        pause() {},
+        resume() {},
+        getVoices: (): SpeechSynthesisVoice[] => [],
+        speak(utterance: SpeechSynthesisUtterance) {
+          if (utterance.text) spoken.push(utterance.text)
+          setTimeout(() => utterance.dispatchEvent(new Event('end')), 0)
+        },
+        addEventListener() {},
+        removeEventListener() {},
+      },
+    })
+  })
+}
+
+const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken.slice())
+
+async function moveTo(context: BrowserContext, at: { lat: number; lng: number }): Promise<void> {
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 })
+}
+
+/** Drives the phone along the route's vertices, a few metres a step, to its end. */
+async function driveAlong(page: Page, context: BrowserContext, route: Route, everyNth = 4): Promise<void> {
+  const coordinates = route.geometry.coordinates
+  for (let i = 0; i < coordinates.length; i += everyNth) {
+    const [lng, lat] = coordinates[i]!
+    await moveTo(context, { lat, lng })
+    await page.waitForTimeout(40)
+  }
+  const [lng, lat] = coordinates[coordinates.length - 1]!
+  await moveTo(context, { lat, lng })
+}
+
+/** Waits out the arrival grace at the destination, nudging the position so the watch delivers again. */
+async function arriveAt(page: Page, context: BrowserContext, at: { lat: number; lng: number }): Promise<void> {
+  const overlay = page.getByRole('dialog', { name: 'Navigation' })
+  await expect(async () => {
+    await moveTo(context, offset(at, Math.random() * 4, Math.random() * 4))
+    await expect(overlay).toBeHidden({ timeout: 1000 })
+  }).toPass({ timeout: 20000, intervals: [500] })
+}
+
+async function openTrips(page: Page, context: BrowserContext, server: E2EServer, pair: TokenPair): Promise<void> {
+  await context.grantPermissions(['geolocation'])
+  await moveTo(context, START)
+  await openSignedIn(page, pair)
+  await page.getByRole('button', { name: /Schedule/ }).click()
+  await expect(page.getByRole('heading', { name: 'My Trips' })).toBeVisible()
+  void server
+}
+
+/**
+ * Opens guidance and gives it the fresh fix it asks for: with a watch already running, the browser
+ * answers a request for a new position only when the position changes, as it does on the road.
+ */
+async function navigate(page: Page, context: BrowserContext, button: Locator, from: { lat: number; lng: number }) {
+  await button.click()
+  const overlay = page.getByRole('dialog', { name: 'Navigation' })
+  await expect(overlay).toBeVisible()
+  await moveTo(context, offset(from, 0.3, 0.3))
+  await expect(overlay.getByText('Loading route...')).toBeHidden()
+  return overlay
+}
+
+/** A screenshot kept with the test's results, to look at. */
+async function shot(page: Page, testInfo: TestInfo, name: string, fullPage = false): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`)
+  await page.screenshot({ path, fullPage })
+  await testInfo.attach(name, { path, contentType: 'image/png' })
+}
+
+function card(page: Page, title: string) {
+  return page.getByRole('article', { name: title })
+}
+
+function historyOf(server: E2EServer, tripId: number): string[] {
+  return serverRows<{ status: string }>(
+    server,
+    'SELECT status FROM trip_status_history WHERE trip_id = ? ORDER BY id',
+    tripId,
+  ).map((row) => row.status)
+}
+
+async function dispatcherSees(page: Page, auth: { signInApi: (email: string) => Promise<TokenPair> }, driver: TestDriver) {
+  const office = await auth.signInApi(accounts.dispatcher)
+  const today = new Date().toISOString().slice(0, 10)
+  const response = await page.request.get(`/api/schedule/my-trips?trip_date=${today}&driver_id=${driver.driverId}`, {
+    headers: { Authorization: `Bearer ${office.access_token}` },
+  })
+  expect(response.ok()).toBe(true)
+  return ((await response.json()) as Array<{ id: number; status: string }>).map((trip) => [trip.id, trip.status])
+}
+
+async function signOnPad(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Substance-Free Declaration' })
+  const pad = dialog.getByLabel('Signature pad')
+  await pad.scrollIntoViewIfNeeded()
+  const box = (await pad.boundingBox())!
+  await page.mouse.move(box.x + 30, box.y + 100)
+  await page.mouse.down()
+  for (const [x, y] of [
+    [90, 50],
+    [150, 120],
+    [210, 60],
+  ] as const) {
+    await page.mouse.move(box.x + x, box.y + y, { steps: 5 })
+  }
+  await page.mouse.up()
+  await dialog.getByRole('button', { name: 'Confirm Pickup' }).click()
+  await expect(dialog).toBeHidden()
+}
+
+test('a whole trip: the alert at the start, spoken guidance to the pickup, the signature, guidance to the dropoff, done', async ({
+  page,
+  context,
+  server,
+  auth,
+}, testInfo) => {
+  const trips: PlannedTrip[] = [
+    {
+      time: '09:00',
+      pickup: place('12 Test Pickup Lane, Richmond, VA', PICKUP),
+      dropoff: place('40 Test Dropoff Road, Richmond, VA', DROPOFF),
+      alert: 'Keep the wheelchair brakes on.\nCall 911 if a seizure lasts 5 minutes.',
+    },
+    { time: '11:00', status: 'completed', pickup: place('1 Done Street', HOME), dropoff: place('2 Done Street', PICKUP) },
+  ]
+  const driver = createTestDriver(server, 'whole-trip', trips)
+  const [tripId] = driver.tripIds
+  const title = driver.clientNames[0]!
+  const pair = await auth.signInApi(driver.email)
+  await recordSpeech(page)
+  await openTrips(page, context, server, pair)
+
+  const trip = card(page, title)
+  await expect(trip.getByText('Scheduled')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Completed' })).toBeVisible()
+  await shot(page, testInfo, 'trip-list', true)
+
+  // The start waits for the alert to be acknowledged.
+  await trip.getByRole('button', { name: 'Start Trip' }).click()
+  const alert = page.getByRole('dialog', { name: 'Medical Alerts — Review Before Starting' })
+  await expect(alert.getByText('Call 911 if a seizure lasts 5 minutes.')).toBeVisible()
+  await shot(page, testInfo, 'alert-dialog')
+  await alert.getByRole('button', { name: 'I acknowledge — start trip' }).click()
+  await expect(alert).toBeHidden()
+  await expect(trip.getByText('En Route')).toBeVisible()
+  expect(
+    serverRows(server, 'SELECT alert_id, trip_id FROM alert_acknowledgements WHERE trip_id = ?', tripId),
+  ).toEqual([{ alert_id: driver.alertIds[0], trip_id: tripId }])
+
+  // Guidance to the pickup, the phone moved along the route the server plans.
+  const toPickup = await routeOf(page, pair, START, PICKUP)
+  const overlay = await navigate(page, context, trip.getByRole('button', { name: 'Navigate' }), START)
+  await expect(overlay.getByRole('button', { name: 'End Nav' })).toBeVisible()
+  await expect.poll(() => spoken(page)).toContainEqual(expect.stringMatching(/^Head /))
+  await shot(page, testInfo, 'guidance')
+  await driveAlong(page, context, toPickup)
+  await arriveAt(page, context, PICKUP)
+  const toPickupWords = await spoken(page)
+  expect(toPickupWords).toContainEqual(expect.stringMatching(/^In \d+ feet, turn (left|right)/))
+  expect(toPickupWords).toContainEqual(expect.stringMatching(/^Turn (left|right)/))
+  expect(toPickupWords).toContain('You have arrived.')
+
+  // The client signs; then the dropoff.
+  await trip.getByRole('button', { name: 'Picked Up Client' }).click()
+  await signOnPad(page)
+  await expect(trip.getByText('Picked Up', { exact: true })).toBeVisible()
+
+  await navigate(page, context, trip.getByRole('button', { name: 'To Dropoff' }), PICKUP)
+  await driveAlong(page, context, await routeOf(page, pair, PICKUP, DROPOFF))
+  await arriveAt(page, context, DROPOFF)
+  await trip.getByRole('button', { name: 'Dropped Off' }).click()
+  await expect(trip.getByText('Dropped Off', { exact: true })).toBeVisible()
+  await trip.getByRole('button', { name: 'Complete Trip' }).click()
+  await expect(page.getByRole('list', { name: 'Active trips' })).toBeHidden()
+
+  expect(historyOf(server, tripId!)).toEqual(['en_route', 'picked_up', 'dropped_off', 'completed'])
+  expect(await dispatcherSees(page, auth, driver)).toContainEqual([tripId, 'completed'])
+  expect(serverRows(server, 'SELECT COUNT(*) AS n FROM trip_signatures WHERE trip_id = ?', tripId)).toEqual([{ n: 1 }])
+  expect(
+    serverRows<{ event: string }>(server, 'SELECT event FROM nav_events WHERE trip_id = ? ORDER BY id', tripId).map(
+      (row) => row.event,
+    ),
+  ).toEqual(['start', 'arrived', 'start', 'arrived'])
+  const pings = serverRows<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM location_pings WHERE driver_id = ?', driver.driverId)
+  expect(pings[0]!.n).toBeGreaterThan(0)
+})
+
+test('with the network cut midway, statuses and pings wait on the phone and reach the server in order', async ({
+  page,
+  context,
+  server,
+  auth,
+}) => {
+  const driver = createTestDriver(server, 'cut', [
+    {
+      time: '10:00',
+      supply: 'Oxygen cylinders',
+      pickup: place('5 Depot Way, Richmond, VA', PICKUP),
+      dropoff: place('7 Clinic Row, Richmond, VA', DROPOFF),
+    },
+  ])
+  const [tripId] = driver.tripIds
+  const pair = await auth.signInApi(driver.email)
+  await recordSpeech(page)
+  await openTrips(page, context, server, pair)
+  const trip = card(page, 'Oxygen cylinders')
+  await trip.getByRole('button', { name: 'Start Trip' }).click()
+  await expect(trip.getByText('En Route')).toBeVisible()
+
+  const route = await routeOf(page, pair, START, PICKUP)
+  const overlay = await navigate(page, context, trip.getByRole('button', { name: 'Navigate' }), START)
+  await expect(overlay.getByRole('button', { name: 'End Nav' })).toBeVisible()
+  const sentBefore = serverRows<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM location_pings WHERE driver_id = ?', driver.driverId)[0]!.n
+
+  await context.setOffline(true)
+  // Guidance reports every 5 s; 12 s of driving gives at least two reports held on the phone.
+  const coordinates = route.geometry.coordinates
+  const started = Date.now()
+  for (let i = 0; Date.now() - started < 12000; i = Math.min(i + 1, coordinates.length - 1)) {
+    const [lng, lat] = coordinates[i]!
+    await moveTo(context, { lat, lng })
+    await page.waitForTimeout(250)
+  }
+  await arriveAt(page, context, PICKUP)
+  await trip.getByRole('button', { name: 'Picked Up Supplies' }).click()
+  await expect(trip.getByText('Picked Up', { exact: true })).toBeVisible()
+  await trip.getByRole('button', { name: 'Delivered' }).click()
+  await trip.getByRole('button', { name: 'Complete Trip' }).click()
+  await expect(page.getByText('Oxygen cylinders')).toBeVisible()
+  expect(historyOf(server, tripId!)).toEqual(['en_route'])
+  const held = serverRows<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM location_pings WHERE driver_id = ?', driver.driverId)[0]!.n
+  expect(held).toBe(sentBefore)
+
+  await context.setOffline(false)
+  await expect.poll(() => historyOf(server, tripId!), { timeout: 20000 }).toEqual([
+    'en_route',
+    'picked_up',
+    'dropped_off',
+    'completed',
+  ])
+  await expect
+    .poll(
+      () =>
+        serverRows<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM location_pings WHERE driver_id = ?', driver.driverId)[0]!
+          .n,
+      { timeout: 20000 },
+    )
+    .toBeGreaterThanOrEqual(sentBefore + 2)
+  // Delivered in the order they were made: the phone's times rise with the server's ids.
+  const times = serverRows<{ timestamp: string }>(
+    server,
+    'SELECT timestamp FROM location_pings WHERE driver_id = ? ORDER BY id',
+    driver.driverId,
+  ).map((row) => row.timestamp)
+  expect(times).toEqual([...times].sort())
+})
+
+test('leaving the route re-plans it from where the phone is', async ({ page, context, server, auth }) => {
+  const driver = createTestDriver(server, 'reroute', [
+    {
+      time: '12:00',
+      pickup: place('12 Test Pickup Lane, Richmond, VA', PICKUP),
+      dropoff: place('40 Test Dropoff Road, Richmond, VA', DROPOFF),
+    },
+  ])
+  const pair = await auth.signInApi(driver.email)
+  await recordSpeech(page)
+  await openTrips(page, context, server, pair)
+  const routes: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/directions') routes.push(request.url())
+  })
+  const overlay = await navigate(page, context, card(page, driver.clientNames[0]!).getByRole('button', { name: 'Navigate' }), START)
+  await expect(overlay.getByRole('button', { name: 'End Nav' })).toBeVisible()
+  await expect.poll(() => routes.length).toBe(1)
+
+  const astray = offset(START, -250, -250)
+  await moveTo(context, astray)
+  await expect.poll(() => spoken(page)).toContain('Rerouting')
+  await expect.poll(() => routes.length).toBe(2)
+  const second = new URL(routes[1]!).searchParams
+  expect([Number(second.get('origin_lat')), Number(second.get('origin_lng'))]).toEqual([astray.lat, astray.lng])
+  await overlay.getByRole('button', { name: 'End Nav' }).click()
+  await expect(overlay).toBeHidden()
+  expect(serverRows<{ event: string }>(server, 'SELECT event FROM nav_events WHERE trip_id = ? ORDER BY id', driver.tripIds[0]).map((r) => r.event)).toEqual(['start', 'stop'])
+})

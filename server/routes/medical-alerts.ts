@@ -1,0 +1,47 @@
+import { routes } from '../../contract/routes'
+import { signedInUser } from '../auth/guard'
+import type { ServerContext } from '../context'
+import { HttpError, invalid } from '../http/errors'
+import { route, type ApiInstance } from '../http/route'
+import { TRIP_WRITERS } from './changes'
+import { utcToday } from './scope'
+import { tripForChange } from './trips'
+
+// The client's medical alerts a driver reads before starting a trip, and the acknowledgement of each,
+// one per alert and trip. The trip's own driver and the office reach them, as for trip changes.
+
+const readers = { roles: TRIP_WRITERS }
+
+export function medicalAlertRoutes(ctx: ServerContext) {
+  const { stores } = ctx
+
+  return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
+    route(app, routes.tripMedicalAlerts, readers, (request) => {
+      const trip = tripForChange(ctx, signedInUser(request), request.params.trip_id)
+      if (trip.tripType === 'supply' || trip.clientId === null) return []
+      return stores.medicalAlerts.forTrip(trip.id, trip.clientId, utcToday(ctx))
+    })
+
+    route(app, routes.medicalAlertAcknowledge, readers, (request, reply) =>
+      ctx.changes.run(request, reply, () => {
+        const user = signedInUser(request)
+        const trip = tripForChange(ctx, user, request.body.trip_id)
+        const clientId = stores.medicalAlerts.clientOf(request.params.alert_id)
+        if (clientId === null) throw new HttpError(404, 'Medical alert not found')
+        if (trip.clientId !== clientId) {
+          throw invalid(['body', 'trip_id'], "This alert is not an alert of the trip's client")
+        }
+        const body = stores.medicalAlerts.acknowledge({
+          alertId: request.params.alert_id,
+          tripId: trip.id,
+          driverId: user.driverId,
+          userId: user.id,
+          at: new Date(ctx.now()).toISOString(),
+        })
+        return { status: 200, body }
+      }),
+    )
+
+    done()
+  }
+}

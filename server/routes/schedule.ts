@@ -1,0 +1,88 @@
+import { routes } from '../../contract/routes'
+import type { DepartureTime, Trip } from '../../contract/trips'
+import { signedInUser } from '../auth/guard'
+import type { ServerContext } from '../context'
+import { METERS_PER_MILE } from '../routing/geo'
+import { route, type ApiInstance } from '../http/route'
+import { changeStamp, TRIP_WRITERS } from './changes'
+import { actingDriver } from './scope'
+import { tripForChange } from './trips'
+
+// The driver's day as the trip screen reads it: the trips of a date, the straight-away status change
+// (with the driver's notes), and when to leave home for each pickup still to come.
+
+const writers = { roles: TRIP_WRITERS }
+const DRIVER_QUERY = ['query', 'driver_id']
+
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/
+
+/** A zone-less wall-clock text moved back by whole minutes, written "YYYY-MM-DDTHH:MM:SS". */
+export function wallClockMinus(wallClock: string, minutes: number): string {
+  const match = WALL_CLOCK.exec(wallClock)
+  if (!match) throw new Error('Not a wall-clock date and time')
+  const [, year, month, day, hour, minute, second = '00'] = match
+  // Reading the wall clock as UTC keeps the arithmetic free of any zone's clock changes.
+  const time =
+    Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)) -
+    minutes * 60_000
+  return new Date(time).toISOString().slice(0, 19)
+}
+
+/** Whole minutes of a drive, rounded up: leaving a part-minute late would be late. */
+export function wholeMinutes(seconds: number): number {
+  // A hair over a whole minute from floating-point sums is still that minute.
+  return Math.max(0, Math.ceil(seconds / 60 - 1e-9))
+}
+
+const hasPickup = (trip: Trip): trip is Trip & { pickup_lat: number; pickup_lng: number } =>
+  // The page treats a zero coordinate as missing, too.
+  trip.pickup_lat !== null && trip.pickup_lng !== null && !(trip.pickup_lat === 0 && trip.pickup_lng === 0)
+
+export function scheduleRoutes(ctx: ServerContext) {
+  const { stores } = ctx
+
+  return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
+    // Always answered, whatever the inspection gate says: the driver must see the day's schedule.
+    route(app, routes.myTrips, writers, (request) => {
+      const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, DRIVER_QUERY)
+      return stores.trips.forDriverDay(driverId, request.query.trip_date)
+    })
+
+    route(app, routes.myTripStatus, writers, (request, reply) =>
+      ctx.changes.run(request, reply, () => {
+        const user = signedInUser(request)
+        const trip = tripForChange(ctx, user, request.params.trip_id)
+        const { new_status: status, driver_notes: notes } = request.query
+        const stamp = changeStamp(ctx, user, null)
+        // The page sends the current status again when it saves notes: that is no status change, so
+        // it adds no history row and leaves the pickup and dropoff times alone.
+        if (status !== trip.status) stores.trips.setStatus(trip, status, stamp)
+        if (notes !== undefined) stores.trips.setDriverNotes(trip.id, notes === '' ? null : notes, stamp)
+        return { status: 200, body: stores.trips.view(trip.id) }
+      }),
+    )
+
+    route(app, routes.departureTimes, writers, async (request) => {
+      const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, DRIVER_QUERY)
+      const home = stores.users.driverHome(driverId)
+      if (!home) return []
+      const trips = stores.trips
+        .forDriverDay(driverId, request.query.trip_date)
+        .filter((trip) => trip.status === 'scheduled' && trip.scheduled_time !== null)
+        .filter(hasPickup)
+      return Promise.all(
+        trips.map(async (trip): Promise<DepartureTime> => {
+          const drive = await ctx.routing.route(home, { lat: trip.pickup_lat, lng: trip.pickup_lng })
+          return {
+            trip_id: trip.id,
+            departure_time: wallClockMinus(trip.scheduled_time!, wholeMinutes(drive.total_duration)),
+            travel_minutes: Math.round((drive.total_duration / 60) * 10) / 10,
+            distance_miles: Math.round((drive.total_distance / METERS_PER_MILE) * 10) / 10,
+          }
+        }),
+      )
+    })
+
+    done()
+  }
+}
