@@ -178,7 +178,13 @@ test('a whole trip: the alert at the start, spoken guidance to the pickup, the s
       dropoff: place('40 Test Dropoff Road, Richmond, VA', DROPOFF),
       alert: 'Keep the wheelchair brakes on.\nCall 911 if a seizure lasts 5 minutes.',
     },
-    { time: '11:00', status: 'completed', pickup: place('1 Done Street', HOME), dropoff: place('2 Done Street', PICKUP) },
+    // The rest of the day, in every other status, for the look of the list.
+    { time: '10:15', status: 'en_route', supply: 'Wound care supplies', pickup: place('3 Depot Way', HOME), dropoff: place(null, null) },
+    { time: '10:45', status: 'picked_up', pickup: place('8 Birch Court', HOME), dropoff: place('9 Clinic Row', DROPOFF) },
+    { time: '11:30', status: 'dropped_off', pickup: place('4 Ash Lane', HOME), dropoff: place('5 Clinic Row', PICKUP) },
+    { time: '07:00', status: 'completed', pickup: place('1 Done Street', HOME), dropoff: place('2 Done Street', PICKUP) },
+    { time: '07:30', status: 'no_show', pickup: place('6 Gone Street', HOME), dropoff: place('7 Gone Street', PICKUP) },
+    { time: '08:00', status: 'cancelled', supply: 'Cancelled delivery', pickup: place('3 Depot Way', HOME), dropoff: place('7 Clinic Row', PICKUP) },
   ]
   const driver = createTestDriver(server, 'whole-trip', trips)
   const [tripId] = driver.tripIds
@@ -228,7 +234,8 @@ test('a whole trip: the alert at the start, spoken guidance to the pickup, the s
   await trip.getByRole('button', { name: 'Dropped Off' }).click()
   await expect(trip.getByText('Dropped Off', { exact: true })).toBeVisible()
   await trip.getByRole('button', { name: 'Complete Trip' }).click()
-  await expect(page.getByRole('list', { name: 'Active trips' })).toBeHidden()
+  await expect(trip).toBeHidden()
+  await expect(page.getByRole('region', { name: 'Completed' }).getByText(title)).toBeVisible()
 
   expect(historyOf(server, tripId!)).toEqual(['en_route', 'picked_up', 'dropped_off', 'completed'])
   expect(await dispatcherSees(page, auth, driver)).toContainEqual([tripId, 'completed'])
