@@ -61,7 +61,8 @@ function measure(file) {
     raw: bytes.length,
     gzip: gzipSync(bytes, { level: 9 }).length,
     js: /\.m?js$/.test(file),
-    hasMap: /leaflet/i.test(text) || text.includes('L.Map'),
+    // The library's own class names, not a mention of its lazy chunk's file name.
+    hasMap: /leaflet-(pane|container|zoom-anim)/.test(text) || text.includes('L.Map'),
   }
 }
 

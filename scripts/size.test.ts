@@ -32,7 +32,8 @@ const builtIndex = `<!doctype html><html><head>
 describe('size report', () => {
   it('splits what the sign-in screen loads up front from the chunks loaded on demand', () => {
     const { status, upFront, others } = report(builtIndex, {
-      'index-a1.js': 'import "./vendor-b2.js"; console.log("sign in")',
+      // Naming the lazy map chunk is not loading the library.
+      'index-a1.js': 'import "./vendor-b2.js"; const map = () => import("./leaflet-src-g7.js"); console.log("sign in")',
       'vendor-b2.js': 'export const v = 1',
       'index-c3.css': 'body{margin:0}',
       'icon-d4.png': 'png',

@@ -1,0 +1,35 @@
+import { crc32, deflateSync } from 'node:zlib'
+
+// A minimal PNG writer for generated images (map tiles for tests, test photos): 8-bit RGB, no interlace.
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+export type Rgb = readonly [number, number, number]
+
+/** The PNG bytes of a `width` × `height` image whose pixel at (x, y) has the colour `colourAt` gives. */
+export function encodeRgbPng(width: number, height: number, colourAt: (x: number, y: number) => Rgb): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // colour type: RGB
+  const row = 1 + width * 3
+  const pixels = Buffer.alloc(row * height)
+  for (let y = 0; y < height; y++) {
+    pixels[y * row] = 0 // filter: none
+    for (let x = 0; x < width; x++) pixels.set(colourAt(x, y), y * row + 1 + x * 3)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
