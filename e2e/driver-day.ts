@@ -44,6 +44,8 @@ let made = 0
 export function createTestDriver(server: E2EServer, label: string, trips: PlannedTrip[]): TestDriver {
   const db = writable(server)
   try {
+    // IMMEDIATE takes the write lock first and waits for it, where a read turned write would fail at once
+    // when the server commits in between.
     return db.transaction(() => {
       made += 1
       const tag = `${label}-${process.pid}-${made}-${Date.now()}`
@@ -148,7 +150,7 @@ export function createTestDriver(server: E2EServer, label: string, trips: Planne
         )
       })
       return { email, driverId, vehicleId, tripIds, clientNames, alertIds }
-    })()
+    }).immediate()
   } finally {
     db.close()
   }

@@ -172,7 +172,15 @@ test('a whole shift: clock in, inspect and take a vehicle, swap it, clock out th
     contentType: 'image/png',
   })
   await inspect(page, { adhoc: shift.adhoc, odometer: '31950' })
-  await expect(dashboard.getByText('Clocked out.')).toBeVisible()
+  // The punch asks for a fresh position. With the trip view's position watch running, the emulated
+  // browser gives one only when the position moves, else after the punch's 5 s wait: move it a little
+  // meanwhile, and allow for the wait.
+  let step = 0
+  await expect(async () => {
+    step += 1
+    await context.setGeolocation({ latitude: 37.5407 + step * 1e-5, longitude: -77.436 })
+    await expect(dashboard.getByText('Clocked out.')).toBeVisible({ timeout: 500 })
+  }).toPass({ timeout: 10000, intervals: [250] })
   await expect(dashboard.getByTestId('timecard-status')).toHaveText('On break')
   await expect(dashboard.getByTestId('current-vehicle')).toHaveText('No vehicle selected')
 
