@@ -80,7 +80,7 @@ export function createNavigationComponent(ctx: DriverContext) {
   const { clock, log } = ports
 
   /** Number of the current guidance; bumped by every start and end. */
-  let session = 0
+  let guidanceNo = 0
   /** The shared map service, once loaded (it stays loaded for the page's life). */
   let mapService: MapManager | null = null
   let mapLoading: Promise<MapManager | null> | null = null
@@ -119,7 +119,7 @@ export function createNavigationComponent(ctx: DriverContext) {
   }
 
   function isCurrent(gen: number): boolean {
-    return gen === session && nav.navigating
+    return gen === guidanceNo && nav.navigating
   }
 
   function onMap(what: string, draw: (map: MapManager) => void): void {
@@ -201,7 +201,7 @@ export function createNavigationComponent(ctx: DriverContext) {
       .join('&')
     try {
       const route = await api.get<Directions | null>(`/directions?${query}`)
-      if (gen !== session) return false
+      if (gen !== guidanceNo) return false
       nav.routeGeometry = isLineString(route?.geometry) ? route.geometry : null
       nav.steps = Array.isArray(route?.steps) ? route.steps : []
       nav.totalDistance = finiteOr0(route?.total_distance)
@@ -212,7 +212,7 @@ export function createNavigationComponent(ctx: DriverContext) {
       log.log(`${TAG} route: ${nav.steps.length} steps, ${Math.round(nav.totalDistance)} m`)
       return true
     } catch (error) {
-      if (gen !== session) return false
+      if (gen !== guidanceNo) return false
       const ownMessage = error instanceof Error && error.message ? error.message : ROUTE_FAILED_MESSAGE
       nav.navError = errorText(error, ownMessage)
       nav.loadingRoute = false
@@ -293,7 +293,7 @@ export function createNavigationComponent(ctx: DriverContext) {
         nav.steps = []
         nav.routeGeometry = null
       }
-      const gen = ++session
+      const gen = ++guidanceNo
       mapReady = false
       nav.destLat = lat
       nav.destLng = lng
@@ -345,7 +345,7 @@ export function createNavigationComponent(ctx: DriverContext) {
       // Ending is once per guidance (the overlay's buttons and the arrival timer all lead here).
       if (!nav.navigating) return
       nav._postNavEvent(nav._arrived ? 'arrived' : 'stop', reason)
-      session++
+      guidanceNo++
       nav._cancelSpeech()
       nav.navigating = false
       nav.loadingRoute = false
@@ -384,7 +384,7 @@ export function createNavigationComponent(ctx: DriverContext) {
 
     /** Loads the route from the given origin to the destination; true when a route was stored. */
     _fetchRoute(originLat: number, originLng: number): Promise<boolean> {
-      return loadRoute(originLat, originLng, session)
+      return loadRoute(originLat, originLng, guidanceNo)
     },
 
     _onGpsUpdate(lat: number, lng: number): void {
@@ -418,7 +418,7 @@ export function createNavigationComponent(ctx: DriverContext) {
       nav._arrived = true
       log.log(`${TAG} arrived`)
       nav._speak('You have arrived.')
-      const gen = session
+      const gen = guidanceNo
       later(() => {
         if (isCurrent(gen)) nav.endNavigation('arrived')
       }, ARRIVAL_END_DELAY_MS)
@@ -460,7 +460,7 @@ export function createNavigationComponent(ctx: DriverContext) {
     },
 
     async _reroute(lat: number, lng: number): Promise<void> {
-      const gen = session
+      const gen = guidanceNo
       const stored = await loadRoute(lat, lng, gen)
       if (!stored || !isCurrent(gen) || nav.navError || !nav.routeGeometry) return
       nav.currentStepIndex = 0
@@ -547,9 +547,9 @@ export function createNavigationComponent(ctx: DriverContext) {
 
     _startGpsWatch(): void {
       if (nav.gpsWatchId) return
-      const gen = session
+      const gen = guidanceNo
       const deliver = (lat: number, lng: number) => {
-        if (gen === session) nav._onGpsUpdate(lat, lng)
+        if (gen === guidanceNo) nav._onGpsUpdate(lat, lng)
       }
       const failed = (error: unknown) => log.warn(`${TAG} position watch error`, error)
       if (native.isNative) {
