@@ -21,6 +21,8 @@ const place = (text: string | null, at: { lat: number; lng: number } | null) => 
 
 // Drivers work their trips on a phone; the phone project covers these.
 test.skip(({ isMobile }) => !isMobile, 'trips are driven on the phone project')
+// Guidance ignores arrival for its first 10 s, so a trip with two legs takes more than 20 s of driving.
+test.describe.configure({ timeout: 90_000 })
 
 interface Route {
   geometry: { coordinates: Array<[number, number]> }
