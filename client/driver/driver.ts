@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { GeocodeResult } from '../../contract/directions'
+import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime } from '../lib'
 import { errorText, isApiError, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
@@ -138,15 +139,8 @@ const idForServer = (id: TripId): string => encodeURIComponent(String(id))
 /** Local changes made since the last good server list, kept over a cached list shown offline. */
 type LocalEdit = Partial<Pick<DriverTrip, 'status' | 'actual_pickup_time' | 'actual_dropoff_time' | 'driver_notes'>>
 
-export interface PingBody {
-  driver_id: number | string
-  lat: number
-  lng: number
-  accuracy: number | null
-  speed: number | null
-  heading: number | null
-  timestamp: string
-}
+/** What a ping sends; the queue adds its own device time later. */
+export type PingBody = Required<Omit<LocationPing, 'device_timestamp' | 'driver_id'>> & { driver_id: number | string }
 
 /** A position as the ping step receives it; the last three may be absent. */
 export interface PingPosition {
