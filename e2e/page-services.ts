@@ -8,18 +8,21 @@ export interface QueuedRecord {
   timestamp: string
   status: string
   retries: number
+  /** How many files are stored beside the record. */
+  files?: number
+  detail?: string | null
 }
 
 export interface PageServices {
   SyncManager: {
-    enqueueAndSync(action: string, payload: Record<string, unknown>): Promise<number>
+    enqueueAndSync(action: string, payload: Record<string, unknown>, files?: Blob[]): Promise<number>
     on(name: string, callback: (detail: unknown) => void): void
     flush(): Promise<void>
     isSyncing(): boolean
     getPendingCount(): number
     getStuckCount(): number
   }
-  SyncDB: { getAll(): Promise<QueuedRecord[]> }
+  SyncDB: { getAll(): Promise<QueuedRecord[]>; getFiles(id: number): Promise<Blob[]> }
   /** The driver's trip screen: a trip of its list picked up (a client trip opens the signature dialog). */
   Driver: {
     markPickedUp(tripId: number): Promise<void>
