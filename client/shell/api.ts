@@ -382,7 +382,7 @@ export function createApi(deps: ApiDeps) {
       return { renewed: api.getToken() !== null }
     }
     const refreshToken = api.getRefreshToken()
-    if (!refreshToken) return Promise.resolve({ renewed: false })
+    if (!refreshToken) return { renewed: false }
     api._refreshingToken = true
     const running = sendRefresh(refreshToken).finally(() => {
       api._refreshingToken = false

@@ -340,12 +340,18 @@ describe('a start without an answer from the server', () => {
     expect(ports.moves.reload).toBe(0)
   })
 
-  it('back online still without an answer, asks again at the next return of the network', async () => {
-    const { app, ports, backOnline, requests } = offlineStart({})
+  it.each([
+    ['still no answer', noAnswer()],
+    ['a server error, which says nothing about the session', json(502, { detail: 'Bad gateway' })],
+  ])('back online with %s, keeps the session and asks again at the next return', async (_case, reply) => {
+    const { app, ports, backOnline } = offlineStart({})
     await app.init()
+    const first = scriptedFetch({ '/auth/me': [reply] })
+    ports.fetch = first.fetch
     await backOnline()
-    expect(requests('/auth/me')).toBe(2)
+    expect(first.calls).toHaveLength(1)
     expect(app.authenticated).toBe(true)
+    expect([ports.store.get(TOKEN_KEY), ports.store.get(USER_KEY)]).toEqual(['t', JSON.stringify(kept)])
 
     ports.fetch = scriptedFetch({ '/auth/me': [json(200, kept)] }).fetch
     await backOnline()

@@ -91,7 +91,8 @@ function identityOf(profile: Profile): string {
   return JSON.stringify([roleList(profile), linkedDriver(profile)])
 }
 
-type ProfileLoad = { profile: Profile } | { profile: null; noAnswer: boolean }
+/** A profile; or none because the server refused the session, failed otherwise, or gave no answer at all. */
+type ProfileLoad = { profile: Profile } | { profile: null; outcome: 'refused' | 'failed' | 'no-answer' }
 
 export function createAppComponent(ctx: AppContext) {
   const { api, native, ports } = ctx
@@ -104,12 +105,14 @@ export function createAppComponent(ctx: AppContext) {
   async function loadProfile(): Promise<ProfileLoad> {
     try {
       const profile = await api.fetchCurrentUser()
-      return profile ? { profile } : { profile: null, noAnswer: false }
+      return profile ? { profile } : { profile: null, outcome: 'refused' }
     } catch (error) {
-      const noAnswer = isNoAnswer(error)
-      if (noAnswer) log.warn('[App] the server did not answer the profile call', error)
-      else log.warn('[App] profile load failed', error)
-      return { profile: null, noAnswer }
+      if (isNoAnswer(error)) {
+        log.warn('[App] the server did not answer the profile call', error)
+        return { profile: null, outcome: 'no-answer' }
+      }
+      log.warn('[App] profile load failed', error)
+      return { profile: null, outcome: 'failed' }
     }
   }
 
@@ -172,7 +175,7 @@ export function createAppComponent(ctx: AppContext) {
       if (api.getToken()) {
         const loaded = await loadProfile()
         if (loaded.profile) app._signedIn(loaded.profile)
-        else if (loaded.noAnswer) {
+        else if (loaded.outcome === 'no-answer') {
           // No answer at all says nothing about the session (a phone reloading in a dead zone): keep
           // both tokens, start from the profile kept on the device, and ask again when the network is back.
           app.connected = false
@@ -242,7 +245,7 @@ export function createAppComponent(ctx: AppContext) {
     /**
      * After a start without an answer: when the network returns, loads the profile once. The same
      * profile is applied where the page stands; another user, role or driver, or a start that had no
-     * profile to begin from, takes a fresh start; a refusal signs out as at start-up.
+     * profile to begin from, takes a fresh start; a refusal (401, 403) signs out as at start-up.
      */
     _reloadProfileWhenOnline(): void {
       let asking = false
@@ -253,8 +256,8 @@ export function createAppComponent(ctx: AppContext) {
         asking = true
         const loaded = await loadProfile()
         asking = false
-        // Still no answer: wait for the next return of the network.
-        if (!loaded.profile && loaded.noAnswer) return
+        // Still no answer, or a server error that says nothing about the session: wait for the next chance.
+        if (!loaded.profile && loaded.outcome !== 'refused') return
         settled = true
         for (const off of offs.splice(0)) off()
         if (loaded.profile) await app._applyProfileAfterReturn(loaded.profile)
@@ -272,13 +275,16 @@ export function createAppComponent(ctx: AppContext) {
     async _applyProfileAfterReturn(profile: Profile): Promise<void> {
       app.connected = true
       if (!app.authenticated || identityOf(profile) !== startedAs) {
-        log.log('[App] the profile differs from the one the page started with; starting afresh')
+        // The screens were started for nobody, or for another role or driver.
+        log.log('[App] signed in again with the network back; starting afresh')
         ports.address.reload()
         return
       }
       app.user = profile
       api.driverType = profile.driver_type ?? 'transport'
       void app.registerPushNotifications()
+      // An office screen shown without the network has nothing on it yet.
+      if (isOfficeRole(app.role)) app._loadTab(app.activeTab)
       if (app.drivers.length === 0) {
         await app._loadDrivers()
         api.driverId = app.driverId || null
