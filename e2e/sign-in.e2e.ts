@@ -129,6 +129,19 @@ test('sign-out revokes the session and comes back to the sign-in screen', async 
   await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
 })
 
+test('with nobody signed in the start asks for no driver list; the Android link is this server\'s download', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
+  await expect(page.getByRole('link', { name: 'Android' })).toHaveAttribute('href', '/releases/android/velnor-latest.apk')
+  await page.waitForLoadState('networkidle')
+  expect(asked).toContain('/api/auth/config')
+  expect(asked).not.toContain('/api/drivers')
+})
+
 test('the page metadata and the web app manifest', async ({ page, request }) => {
   await page.goto('/')
   await expect(page).toHaveTitle('Velnor — Patient Pickup')

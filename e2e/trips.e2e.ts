@@ -350,3 +350,40 @@ test('leaving the route re-plans it from where the phone is', async ({ page, con
   await expect(overlay).toBeHidden()
   expect(serverRows<{ event: string }>(server, 'SELECT event FROM nav_events WHERE trip_id = ? ORDER BY id', driver.tripIds[0]).map((r) => r.event)).toEqual(['start', 'stop'])
 })
+
+test('guidance holds the inactivity time-out, which runs again once guidance ends', async ({
+  page,
+  context,
+  server,
+  auth,
+}) => {
+  const driver = createTestDriver(server, 'hold', [
+    {
+      time: '13:00',
+      pickup: place('12 Test Pickup Lane, Richmond, VA', PICKUP),
+      dropoff: place('40 Test Dropoff Road, Richmond, VA', DROPOFF),
+    },
+  ])
+  const pair = await auth.signInApi(driver.email)
+  await recordSpeech(page)
+  await openTrips(page, context, server, pair)
+  const navigateButton = card(page, driver.clientNames[0]!).getByRole('button', { name: 'Navigate' })
+  const overlay = await navigate(page, context, navigateButton, START)
+  await expect(overlay.getByRole('button', { name: 'End Nav' })).toBeVisible()
+
+  // From here a short time-out, and input that would start it: guidance must hold it all the same.
+  await page.evaluate(() => {
+    const { API } = (window as unknown as { velnor: { API: { _sessionTimeoutMs: number } } }).velnor
+    API._sessionTimeoutMs = 1500
+  })
+  await page.mouse.move(20, 20)
+  await page.mouse.move(40, 40)
+  const expired = page.getByText('Your session has expired due to inactivity.')
+  await page.waitForTimeout(4000)
+  await expect(expired).toHaveCount(0)
+  await expect(overlay).toBeVisible()
+
+  await overlay.getByRole('button', { name: 'End Nav' }).click()
+  await expect(overlay).toBeHidden()
+  await expect(expired).toBeVisible()
+})
