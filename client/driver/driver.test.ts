@@ -76,6 +76,25 @@ describe('the inspection gate', () => {
     ])
   })
 
+  it('keeps the day\'s last answer for a start without one, and a reinspection closes it again', async () => {
+    const ctx = openDay([])
+    const first = createDriverComponent(ctx)
+    await first.checkInspection()
+    await settle()
+
+    ctx.server.on('GET /vehicle-assignments/active', new TypeError('Failed to fetch'))
+    ctx.server.on('GET /checklists/today', new TypeError('Failed to fetch'))
+    const reloaded = createDriverComponent(ctx)
+    await reloaded.checkInspection()
+    expect([reloaded.inspectionDone, reloaded.error]).toEqual([true, null])
+
+    ctx.events.emit('force-reinspection')
+    await settle()
+    const again = createDriverComponent(ctx)
+    await again.checkInspection()
+    expect([again.inspectionDone, again.error]).toEqual([false, 'Error checking inspection status'])
+  })
+
   it('asks nothing while a picked vehicle waits for its inspection, or without a driver id', async () => {
     const ctx = fakeDriverContext()
     ctx.shift.__pendingVehicleAssignment = { vehicleId: '4', vehicleLabel: '', driverId: '3' }
@@ -148,7 +167,7 @@ describe('the trip list', () => {
     await driver.init()
     const day = driver.selectedDate
     expect(ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.toString()).toBe(`trip_date=${day}&driver_id=17`)
-    expect([...ctx.cacheData.keys()]).toEqual([`my-trips-${day}-17`])
+    expect([...ctx.cacheData.keys()].filter((key) => key.startsWith('my-trips'))).toEqual([`my-trips-${day}-17`])
     expect([driver.activeTrips.map((t) => t.id), driver.completedTrips.map((t) => t.id)]).toEqual([
       [2, 5],
       [1, 4],
@@ -160,7 +179,7 @@ describe('the trip list', () => {
     const ctx = openDay([trip(1, 'scheduled')])
     const driver = createDriverComponent(ctx)
     await driver.init()
-    const key = [...ctx.cacheData.keys()][0]!
+    const key = [...ctx.cacheData.keys()].find((name) => name.startsWith('my-trips'))!
     ctx.cacheData.set(key, { key, data: [trip(1, 'en_route')], cachedAt: '2026-07-09T13:05:00.000Z' })
     ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
     await driver.loadTrips()

@@ -3,7 +3,7 @@ import type { GeocodeResult } from '../../contract/directions'
 import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime } from '../lib'
-import { errorText, isApiError, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
+import { errorText, isApiError, isNoAnswer, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
 import type { DriverContext } from './context'
 import type { LeafletMap, MapManager } from './map-types'
 import { createTripAlertAckComponent } from './trip-alert-ack'
@@ -179,6 +179,25 @@ export function createDriverComponent(ctx: DriverContext) {
     return driverId ? `my-trips-${driver.selectedDate}-${driverId}` : `my-trips-${driver.selectedDate}`
   }
 
+  /** The gate's last known state for the day, so that a reload without an answer keeps it. */
+  function gateKey(): string {
+    return `inspection-gate-${driver.selectedDate}-${api.driverId ?? ''}`
+  }
+
+  function keepGate(open: boolean): void {
+    cache.cacheSet(gateKey(), { open }).catch((error: unknown) => log.warn(`${TAG} could not keep the gate`, error))
+  }
+
+  async function keptGate(): Promise<boolean> {
+    try {
+      const kept = await cache.cacheGet<{ open?: unknown }>(gateKey())
+      return kept?.data.open === true
+    } catch (error) {
+      log.warn(`${TAG} device cache unreadable`, error)
+      return false
+    }
+  }
+
   function editLocally(tripId: TripId, edit: LocalEdit): void {
     const trip = driver.getTripById(tripId)
     if (trip) Object.assign(trip, edit)
@@ -273,15 +292,18 @@ export function createDriverComponent(ctx: DriverContext) {
           events.on('vehicle-assignment-created', () => {
             driver._reinspectionForced = false
             driver.inspectionDone = true
+            keepGate(true)
           }),
           events.on('force-reinspection', () => {
             driver._reinspectionForced = true
             driver.inspectionDone = false
+            keepGate(false)
           }),
           events.on('inspection-complete', () => {
             driver._reinspectionForced = false
             driver.inspectionDone = true
             driver.showInspectionModal = false
+            keepGate(true)
           }),
         )
       }
@@ -309,9 +331,15 @@ export function createDriverComponent(ctx: DriverContext) {
       try {
         await api.get(`/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`)
         driver.inspectionDone = true
+        keepGate(true)
       } catch (error) {
-        if (isApiError(error) && error.status === 404) driver.inspectionDone = false
-        else driver.error = errorText(error, 'Error checking inspection status')
+        if (isApiError(error) && error.status === 404) {
+          driver.inspectionDone = false
+          keepGate(false)
+        } else if (isNoAnswer(error) && (await keptGate())) {
+          // A reload in a dead zone: the gate stays as the server last left it today.
+          driver.inspectionDone = true
+        } else driver.error = errorText(error, 'Error checking inspection status')
       }
     },
 
