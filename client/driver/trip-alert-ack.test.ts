@@ -70,6 +70,13 @@ describe('opening the gate', () => {
     expect(ctx.server.callsTo('GET /trips/12/medical-alerts')).toHaveLength(1)
   })
 
+  it('takes a lone alert for a list of one', async () => {
+    const { gate, continuation } = setup(json(200, alert(9, { id: 'a-9' })))
+    await gate.open('12', continuation)
+    expect(gate.pending.map((a) => a.id)).toEqual(['a-9'])
+    expect(continuation).not.toHaveBeenCalled()
+  })
+
   it('keeps alerts without the flag as pending, in the server order, and waits for the driver', async () => {
     const unflagged = alert(3)
     delete unflagged.requires_acknowledgement
@@ -390,6 +397,13 @@ describe('responseLines', () => {
       { key: 'emergency_contact', label: 'emergency_contact', value: '—' },
       { key: 'retired_question', label: 'retired_question', value: 'kept' },
     ])
+    // A server may send the questions under the template's own name for them.
+    expect(
+      responseLines({
+        responses: { rescue_medication: false },
+        form_fields: [{ key: 'rescue_medication', label: 'Carries rescue medication' }],
+      }),
+    ).toEqual([{ key: 'rescue_medication', label: 'Carries rescue medication', value: 'No' }])
   })
 })
 

@@ -13,13 +13,17 @@ export const ACK_FAILED = 'Failed to record acknowledgement'
 const TAG = '[AlertAck]'
 
 /** An alert as the gate reads it; older servers may leave fields out. */
-export type GateAlert = Pick<TripAlert, 'id' | 'severity'> &
-  Partial<
+export type GateAlert = Pick<TripAlert, 'severity'> & {
+  /** Our server's ids are numbers; other servers may use texts. */
+  id: TripAlert['id'] | string
+} & Partial<
     Pick<TripAlert, 'template_name' | 'template_color' | 'instructions_for_driver' | 'acknowledged'>
   > & {
     responses?: Record<string, unknown> | null
     /** The template's questions, for the answers' labels; older servers send none. */
     template_fields?: Partial<AlertQuestion>[] | null
+    /** The same questions under the template's own name for them, as some servers send them. */
+    form_fields?: Partial<AlertQuestion>[] | null
     /** Absent counts as needed. */
     requires_acknowledgement?: boolean
   }
@@ -86,12 +90,15 @@ export interface ResponseLine {
 }
 
 /** The alert's answers under their questions' labels, in the template's order, then any it no longer asks. */
-export function responseLines(alert: Pick<GateAlert, 'responses' | 'template_fields'>): ResponseLine[] {
+export function responseLines(
+  alert: Pick<GateAlert, 'responses' | 'template_fields' | 'form_fields'>,
+): ResponseLine[] {
   const responses = alert.responses
   if (!responses || typeof responses !== 'object') return []
   const labels = new Map<string, string>()
   const order: string[] = []
-  for (const field of Array.isArray(alert.template_fields) ? alert.template_fields : []) {
+  const fields = alert.template_fields ?? alert.form_fields
+  for (const field of Array.isArray(fields) ? fields : []) {
     if (typeof field?.key !== 'string' || labels.has(field.key)) continue
     labels.set(field.key, typeof field.label === 'string' && field.label ? field.label : field.key)
     order.push(field.key)
@@ -101,6 +108,13 @@ export function responseLines(alert: Pick<GateAlert, 'responses' | 'template_fie
     ...Object.keys(responses).filter((key) => !labels.has(key)),
   ]
   return keys.map((key) => ({ key, label: labels.get(key) ?? key, value: answerText(responses[key]) }))
+}
+
+/** A trip's alert list as the server answered it: empty for no content, a list of one for a lone alert. */
+export function alertList(answer: unknown): GateAlert[] {
+  if (Array.isArray(answer)) return answer as GateAlert[]
+  if (answer && typeof answer === 'object' && 'id' in answer) return [answer as GateAlert]
+  return []
 }
 
 /** A failure a later try may get past: no answer at all, or the server failing rather than refusing. */
@@ -171,10 +185,7 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
       let alerts: GateAlert[] | null = null
       if (isOnline()) {
         try {
-          const answer = await api.get<GateAlert[] | undefined>(
-            `/trips/${encodeURIComponent(String(tripId))}/medical-alerts`,
-          )
-          alerts = Array.isArray(answer) ? answer : []
+          alerts = alertList(await api.get(`/trips/${encodeURIComponent(String(tripId))}/medical-alerts`))
         } catch (error) {
           log.warn(`${TAG} could not load the trip's alerts; using those kept on the phone`, error)
         }

@@ -1,6 +1,6 @@
 import { isApiError, type Api } from '../shell'
 import type { DeviceCache } from './context'
-import type { GateAlert, TripId } from './trip-alert-ack'
+import { alertList, type GateAlert, type TripId } from './trip-alert-ack'
 
 // The medical alerts of the day's trips that have not started yet, kept on the phone whenever the day's
 // list loads with coverage, so that the start gate can show them in a dead zone. Each trip's alerts are
@@ -73,10 +73,7 @@ export function createTripAlertCache(deps: TripAlertCacheDeps) {
     const answers = await Promise.all(
       missing.map(async (id): Promise<[string, GateAlert[]] | null> => {
         try {
-          const answer = await api.get<GateAlert[] | null | undefined>(
-            `/trips/${encodeURIComponent(id)}/medical-alerts`,
-          )
-          return [id, Array.isArray(answer) ? answer : []]
+          return [id, alertList(await api.get(`/trips/${encodeURIComponent(id)}/medical-alerts`))]
         } catch (error) {
           // A refusal stays one today; no answer or a server failure is asked again with the next list.
           if (isApiError(error) && error.status < 500) refusedToday.add(id)
