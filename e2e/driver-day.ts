@@ -14,6 +14,8 @@ export interface PlannedTrip {
   dropoff: { text: string | null; lat: number | null; lng: number | null }
   /** Instructions of a medical alert that must be acknowledged before the start. */
   alert?: string
+  /** That alert's answers to its template's questions, by key. */
+  alertResponses?: Record<string, unknown>
 }
 
 export interface TestDriver {
@@ -108,10 +110,10 @@ export function createTestDriver(server: E2EServer, label: string, trips: Planne
               Number(
                 db
                   .prepare(
-                    `INSERT INTO patient_alerts (client_id, template_id, severity, instructions_for_driver, created_at, updated_at)
-                     VALUES (?, ?, 'critical', ?, ?, ?)`,
+                    `INSERT INTO patient_alerts (client_id, template_id, severity, instructions_for_driver, responses_json, created_at, updated_at)
+                     VALUES (?, ?, 'critical', ?, ?, ?, ?)`,
                   )
-                  .run(clientId, template.id, trip.alert, now, now).lastInsertRowid,
+                  .run(clientId, template.id, trip.alert, JSON.stringify(trip.alertResponses ?? {}), now, now).lastInsertRowid,
               ),
             )
           }

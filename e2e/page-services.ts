@@ -19,7 +19,10 @@ export interface PageServices {
     getPendingCount(): number
     getStuckCount(): number
   }
-  SyncDB: { getAll(): Promise<QueuedRecord[]> }
+  SyncDB: {
+    getAll(): Promise<QueuedRecord[]>
+    cacheGet(key: string): Promise<{ data: unknown; cachedAt: string } | null>
+  }
   /** The driver's trip screen: a trip of its list picked up (a client trip opens the signature dialog). */
   Driver: {
     markPickedUp(tripId: number): Promise<void>

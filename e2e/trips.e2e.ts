@@ -3,6 +3,7 @@ import type { TestInfo } from '@playwright/test'
 import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
 import { createTestDriver, offset, type PlannedTrip, type TestDriver } from './driver-day'
 import { serverRows } from './server-db'
+import { card, historyOf, signOnPad } from './trip-page'
 
 // A driver's trips through the real page and the dev server, on a phone: the alert gate at the start,
 // guidance with spoken prompts while the test moves the phone along the route, the signature at pickup,
@@ -126,18 +127,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string, fullPage = fal
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
 
-function card(page: Page, title: string) {
-  return page.getByRole('article', { name: title })
-}
-
-function historyOf(server: E2EServer, tripId: number): string[] {
-  return serverRows<{ status: string }>(
-    server,
-    'SELECT status FROM trip_status_history WHERE trip_id = ? ORDER BY id',
-    tripId,
-  ).map((row) => row.status)
-}
-
 async function dispatcherSees(page: Page, auth: { signInApi: (email: string) => Promise<TokenPair> }, driver: TestDriver) {
   const office = await auth.signInApi(accounts.dispatcher)
   const today = new Date().toISOString().slice(0, 10)
@@ -146,25 +135,6 @@ async function dispatcherSees(page: Page, auth: { signInApi: (email: string) => 
   })
   expect(response.ok()).toBe(true)
   return ((await response.json()) as Array<{ id: number; status: string }>).map((trip) => [trip.id, trip.status])
-}
-
-async function signOnPad(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Substance-Free Declaration' })
-  const pad = dialog.getByLabel('Signature pad')
-  await pad.scrollIntoViewIfNeeded()
-  const box = (await pad.boundingBox())!
-  await page.mouse.move(box.x + 30, box.y + 100)
-  await page.mouse.down()
-  for (const [x, y] of [
-    [90, 50],
-    [150, 120],
-    [210, 60],
-  ] as const) {
-    await page.mouse.move(box.x + x, box.y + y, { steps: 5 })
-  }
-  await page.mouse.up()
-  await dialog.getByRole('button', { name: 'Confirm Pickup' }).click()
-  await expect(dialog).toBeHidden()
 }
 
 test('a whole trip: the alert at the start, spoken guidance to the pickup, the signature, guidance to the dropoff, done', async ({

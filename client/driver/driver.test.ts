@@ -345,6 +345,103 @@ describe('status changes', () => {
   })
 })
 
+describe('medical alerts and signatures without coverage', () => {
+  const seizure = {
+    id: 7,
+    severity: 'critical',
+    template_name: 'Seizure Risk',
+    template_color: '#ef4444',
+    instructions_for_driver: 'Time the seizure.',
+    responses: { rescue_medication: true },
+    template_fields: [{ key: 'rescue_medication', label: 'Carries rescue medication', type: 'boolean' }],
+    requires_acknowledgement: true,
+    acknowledged: false,
+  }
+  const asked = (ctx: FakeDriverContext, id: number) => ctx.server.callsTo(`GET /trips/${id}/medical-alerts`).length
+
+  it("keeps the alerts of the day's client trips not yet started, asking once per trip and day", async () => {
+    const ctx = openDay([
+      trip(1, 'scheduled'),
+      trip(2, 'scheduled', { trip_type: 'supply', patient: null }),
+      trip(3, 'en_route'),
+      trip(4, 'scheduled'),
+    ])
+    ctx.server.on('GET /trips/1/medical-alerts', json(200, [seizure]))
+    ctx.server.on('GET /trips/4/medical-alerts', new TypeError('Failed to fetch'), json(200, []))
+    ctx.server.on('GET /trips/5/medical-alerts', json(403, { detail: 'This trip is not assigned to you' }))
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    const key = `trip-alerts-${driver.selectedDate}-3`
+    expect(ctx.cacheData.get(key)?.data).toEqual({ '1': [seizure] })
+    expect([1, 2, 3, 4].map((id) => asked(ctx, id))).toEqual([1, 0, 0, 1])
+
+    // The 30 s refreshes: only what is not kept yet is asked again; a refusal is not asked again today.
+    ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'scheduled'), trip(4, 'scheduled'), trip(5, 'scheduled')]))
+    await driver.loadTrips()
+    await settle()
+    await driver.loadTrips()
+    await settle()
+    expect([1, 4, 5].map((id) => asked(ctx, id))).toEqual([1, 2, 1])
+    expect(ctx.cacheData.get(key)?.data).toEqual({ '1': [seizure], '4': [] })
+    driver.destroy()
+
+    // The page loaded again: what the phone kept is not asked for again.
+    const again = createDriverComponent(ctx)
+    await again.init()
+    await settle()
+    expect([1, 4].map((id) => asked(ctx, id))).toEqual([1, 2])
+    again.destroy()
+  })
+
+  it.each([
+    ['offline', (ctx: FakeDriverContext) => void (ctx.ports.online = false)],
+    [
+      'online with the list unanswered',
+      (ctx: FakeDriverContext) => ctx.server.on('GET /trips/1/medical-alerts', new TypeError('Failed to fetch')),
+    ],
+  ])('starts %s through the kept alerts: the acknowledgement is queued, then the start', async (_case, cut) => {
+    const ctx = openDay([trip(1, 'scheduled')])
+    ctx.server.on('GET /trips/1/medical-alerts', json(200, [seizure, { ...seizure, id: 8, requires_acknowledgement: false }]))
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    cut(ctx)
+
+    await driver.startTrip(1)
+    expect(driver.alertGate).toMatchObject({ visible: true, fromCache: true })
+    expect(driver.alertGate.pending.map((alert) => alert.id)).toEqual([7])
+    expect(driver.alertGate.responseLines(driver.alertGate.pending[0]!)).toEqual([
+      { key: 'rescue_medication', label: 'Carries rescue medication', value: 'Yes' },
+    ])
+    expect(ctx.queued).toEqual([])
+
+    await driver.alertGate.acknowledgeAll()
+    expect(ctx.queued).toEqual([
+      { action: 'alert_ack', payload: { alert_id: 7, trip_id: 1 } },
+      { action: 'trip_status', payload: { trip_id: 1, status: 'en_route' } },
+    ])
+    expect(ctx.server.callsTo('POST /medical-alerts/7/acknowledge')).toEqual([])
+    expect(ctx.server.callsTo('PATCH /schedule/my-trips/1/status')).toEqual([])
+    expect(driver.trips[0]?.status).toBe('en_route')
+    driver.destroy()
+  })
+
+  it('queues the pickup behind a queued signature, also while online', async () => {
+    const ctx = openDay([trip(2, 'en_route')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await driver.markPickedUp(2)
+    ctx.events.emit('signature-collected', { tripId: '2', queued: true })
+    await settle()
+    expect([driver.showSignatureModal, driver.signatureTripId]).toEqual([false, ''])
+    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: '2', status: 'picked_up' } }])
+    expect(ctx.server.callsTo('PATCH /schedule/my-trips/2/status')).toEqual([])
+    expect([driver.trips[0]?.status, typeof driver.trips[0]?.actual_pickup_time]).toEqual(['picked_up', 'string'])
+    driver.destroy()
+  })
+})
+
 describe('driver notes', () => {
   it('seeds the editor, sends the notes with the current status, and queues them when that fails', async () => {
     const ctx = openDay([trip(1, 'picked_up', { driver_notes: 'Gate code 12' })])

@@ -7,6 +7,7 @@ import { errorText, isApiError, isNoAnswer, type Position, type RawPosition, typ
 import type { DriverContext } from './context'
 import type { LeafletMap, MapManager } from './map-types'
 import { createTripAlertAckComponent } from './trip-alert-ack'
+import { createTripAlertCache, tripAlertsKey } from './trip-alert-cache'
 
 // The driver's trip screen ("My Trips"): the day's trips behind the inspection gate, each moved along
 // scheduled → en_route → picked_up → dropped_off → completed, straight to the server when online and
@@ -165,11 +166,20 @@ export function createDriverComponent(ctx: DriverContext) {
   const unlisten: Array<() => void> = []
   const localEdits = new Map<string, LocalEdit>()
 
-  const alertGate = createTripAlertAckComponent({ api, log })
+  // The alerts of the day's trips not yet started, kept on the phone for a start without coverage.
+  const alertCache = createTripAlertCache({ api, cache, log })
+  const alertsKey = (): string => tripAlertsKey(driver.selectedDate, api.driverId)
+  const alertGate = createTripAlertAckComponent({
+    api,
+    log,
+    isOnline: () => ports.page.isOnline(),
+    cachedAlerts: (tripId) => alertCache.get(alertsKey(), tripId),
+    queueAcknowledgement: (entry) => enqueue('alert_ack', { ...entry }),
+  })
 
   const isOnline = (): boolean => ports.page.isOnline()
 
-  function enqueue(action: 'trip_status' | 'note' | 'gps_ping', payload: Record<string, unknown>): Promise<unknown> {
+  function enqueue(action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack', payload: Record<string, unknown>): Promise<unknown> {
     if (!ctx.sync) return Promise.reject(new Error('No offline queue on this page'))
     return ctx.sync.enqueueAndSync(action, payload)
   }
@@ -196,6 +206,22 @@ export function createDriverComponent(ctx: DriverContext) {
       log.warn(`${TAG} device cache unreadable`, error)
       return false
     }
+  }
+
+  /**
+   * A status change behind something the trip already has waiting in the queue (a signature, an alert
+   * acknowledgement): sent straight, it would overtake it, so it waits there too.
+   */
+  async function queueStatus(tripId: TripId, status: DriverTrip['status']): Promise<void> {
+    try {
+      await enqueue('trip_status', { trip_id: tripId, status })
+    } catch (error) {
+      log.error(`${TAG} status change could not be queued`, error)
+      driver.error = errorText(error, 'Failed to update status')
+      return
+    }
+    const now = new Date(clock.now()).toISOString()
+    editLocally(tripId, { status, ...(status === 'picked_up' ? { actual_pickup_time: now } : {}) })
   }
 
   function editLocally(tripId: TripId, edit: LocalEdit): void {
@@ -252,7 +278,7 @@ export function createDriverComponent(ctx: DriverContext) {
           driver.startGpsTracking()
           driver.initMap()
         }),
-        events.on('signature-collected', ({ tripId }) => void driver.confirmPickupWithSignature(String(tripId))),
+        events.on('signature-collected', ({ tripId, queued }) => void driver.confirmPickupWithSignature(String(tripId), queued === true)),
         events.on('navigation-started', () => {
           driver.locationPingThrottleMs = PING_NAVIGATING_MS
         }),
@@ -355,6 +381,7 @@ export function createDriverComponent(ctx: DriverContext) {
         driver.loading = false
         driver.error = null
         void driver.loadDepartureTimes()
+        void alertCache.prefetch(alertsKey(), trips)
         try {
           await cache.cacheSet(key, trips)
         } catch (error) {
@@ -443,7 +470,10 @@ export function createDriverComponent(ctx: DriverContext) {
 
     /** Medical alerts first (when the trip's client has any to acknowledge), then under way. */
     async startTrip(tripId: TripId): Promise<void> {
-      await alertGate.open(String(tripId), () => driver.updateStatus(tripId, 'en_route'))
+      await alertGate.open(String(tripId), ({ queued }) =>
+        // Acknowledgements waiting in the queue go first; the start follows them there.
+        queued ? queueStatus(tripId, 'en_route') : driver.updateStatus(tripId, 'en_route'),
+      )
     },
 
     /** A supply run is picked up at once; a client signs first. */
@@ -459,14 +489,18 @@ export function createDriverComponent(ctx: DriverContext) {
       driver.showSignatureModal = true
     },
 
-    /** The signature is on the server; a late answer for a trip the dialog has left is not this one's. */
-    async confirmPickupWithSignature(tripId: string = driver.signatureTripId): Promise<void> {
+    /**
+     * The signature is on the server, or waits in the queue (then the pickup queues behind it); a late
+     * answer for a trip the dialog has left is not this one's.
+     */
+    async confirmPickupWithSignature(tripId: string = driver.signatureTripId, queued = false): Promise<void> {
       if (!driver.signatureTripId || tripId !== driver.signatureTripId) return
       const signed = driver.signatureTripId
       driver.showSignatureModal = false
       driver.signatureTripId = ''
       driver.signatureClientName = ''
-      await driver.updateStatus(signed, 'picked_up')
+      if (queued) await queueStatus(signed, 'picked_up')
+      else await driver.updateStatus(signed, 'picked_up')
     },
 
     cancelSignature(): void {

@@ -288,6 +288,35 @@ describe('uploads', () => {
     // The browser sets the multipart boundary itself.
     expect(h.calls[0]?.init.headers).not.toHaveProperty('Content-Type')
   })
+
+  it("delivers a trip's acknowledgement and signature in line with its statuses, each with the phone's time", async () => {
+    let failing = true
+    const h = harness({ answer: (call) => (failing && call.url.includes('/acknowledge') ? json(503, {}) : json(200, {})) })
+    await h.queue(
+      ['alert_ack', { alert_id: 4, trip_id: 1 }],
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['signature_upload', { trip_id: 1, signature_data_url: png }],
+      ['trip_status', { trip_id: 1, status: 'picked_up' }],
+    )
+    const [ack, , signature] = await h.db.getAll()
+    // The start waits behind the acknowledgement the server did not take.
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /medical-alerts/4/acknowledge'])
+
+    failing = false
+    await h.manager.flush()
+    expect(h.paths().slice(1)).toEqual([
+      'POST /medical-alerts/4/acknowledge',
+      'POST /schedule/trips/1/status',
+      'POST /schedule/trips/1/signature',
+      'POST /schedule/trips/1/status',
+    ])
+    expect(JSON.parse(h.calls[1]?.init.body as string)).toEqual({ trip_id: 1, device_timestamp: ack?.timestamp })
+    const form = h.calls[3]?.init.body as FormData
+    expect(form.get('device_timestamp')).toBe(signature?.timestamp)
+    expect((form.get('signature') as File).type).toBe('image/png')
+    expect(await h.db.getAll()).toEqual([])
+  })
 })
 
 describe('enqueue, retry and discard', () => {

@@ -120,15 +120,19 @@ export function requestFor(record: QueueRecord): Request {
       const dataUrl = payload.signature_data_url
       if (typeof dataUrl !== 'string' || !dataUrl) throw new Error('No signature data')
       const form = new FormData()
+      // When the client signed, not when coverage came back.
+      form.append('device_timestamp', deviceTimestamp)
       form.append('signature', dataUrlToBlob(dataUrl), 'signature.png')
       return { method: 'POST', path: `/schedule/trips/${segment(payload, 'trip_id')}/signature`, body: form }
     }
+    case 'alert_ack':
+      return json('POST', `/medical-alerts/${segment(payload, 'alert_id')}/acknowledge`, withTime({ trip_id: payload.trip_id }))
     default:
       return json('POST', '/sync', { action: record.action, payload, device_timestamp: deviceTimestamp })
   }
 }
 
-const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload'])
+const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload', 'alert_ack'])
 const PICKUP_ACTIONS: ReadonlySet<string> = new Set(['pickup_start', 'pickup_complete', 'dropoff'])
 
 /**

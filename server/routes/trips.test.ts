@@ -287,4 +287,37 @@ describe('trip changes from the driver', () => {
     )
     expect(onDisk.sort()).toEqual(stored.sort())
   })
+
+  it("stores a queued signature once under its Idempotency-Key, with the phone's time, and answers a resend as the first time", async () => {
+    const trip = tripsOf(app, ACCOUNTS.driver).find((row) => row.status === 'scheduled' && row.id !== tripId)!
+    const queued = (deviceTimestamp: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/schedule/trips/${trip.id}/signature`,
+        headers: { ...driver, 'idempotency-key': '2030-05-06T12:40:00.000Z-7' },
+        payload: multipart([
+          ['device_timestamp', deviceTimestamp],
+          ['signature', [PNG_BYTES, 'signature.png', 'image/png']],
+        ]),
+      })
+    const folder = join(uploadsDir, 'signatures', '2030-05-06')
+    const filesBefore = readdirSync(folder).length
+
+    const first = await queued('2030-05-06T08:40:00-04:00')
+    expect(first.statusCode).toBe(201)
+    clock += 60_000
+    // The answer was lost on the way back; the queue sends the same record again.
+    const again = await queued('2030-05-06T08:40:00-04:00')
+    expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([201, 'true'])
+    expect(again.json()).toEqual(first.json())
+
+    const rows = app.db
+      .prepare('SELECT device_timestamp, received_at FROM trip_signatures WHERE trip_id = ?')
+      .all(trip.id)
+    expect(rows).toEqual([
+      { device_timestamp: '2030-05-06T12:40:00.000Z', received_at: first.json<TripSignature>().received_at },
+    ])
+    // The resend's upload was read and thrown away.
+    expect(readdirSync(folder)).toHaveLength(filesBefore + 1)
+  })
 })
