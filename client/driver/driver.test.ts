@@ -195,6 +195,30 @@ describe('the trip list', () => {
     driver.destroy()
   })
 
+  it('keeps the changes made without coverage across a reload, until the server\'s list replaces them', async () => {
+    const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
+    const first = createDriverComponent(ctx)
+    await first.init()
+    ctx.ports.online = false
+    await first.updateStatus(1, 'en_route')
+    first.destroy()
+    await settle()
+
+    ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
+    const reloaded = createDriverComponent(ctx)
+    await reloaded.loadTrips()
+    expect(reloaded.trips.map((t) => t.status)).toEqual(['en_route', 'scheduled'])
+
+    ctx.ports.online = true
+    ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'completed'), trip(2, 'scheduled')]))
+    await reloaded.loadTrips()
+    await settle()
+    ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
+    const again = createDriverComponent(ctx)
+    await again.loadTrips()
+    expect(again.trips.map((t) => t.status)).toEqual(['completed', 'scheduled'])
+  })
+
   it('reads leave-by times at the fixed -04:00 unless they name their zone', async () => {
     const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled'), trip(3, 'scheduled'), trip(4, 'scheduled')])
     ctx.server.on(

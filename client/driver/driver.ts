@@ -229,6 +229,35 @@ export function createDriverComponent(ctx: DriverContext) {
     if (trip) Object.assign(trip, edit)
     const key = String(tripId)
     localEdits.set(key, { ...localEdits.get(key), ...edit })
+    keepEdits()
+  }
+
+  // The changes laid over the kept list are kept beside it, so that a reload without coverage still shows
+  // what the driver did rather than the list as it was before.
+  function editsKey(): string {
+    return `trip-edits-${driver.selectedDate}-${api.driverId ?? ''}`
+  }
+
+  let editsMayBeKept = true
+
+  function keepEdits(): void {
+    cache
+      .cacheSet(editsKey(), Object.fromEntries(localEdits))
+      .catch((error: unknown) => log.warn(`${TAG} could not keep the trip changes`, error))
+  }
+
+  async function restoreEdits(): Promise<void> {
+    if (localEdits.size > 0) return
+    try {
+      const kept = await cache.cacheGet<Record<string, LocalEdit>>(editsKey())
+      const data = kept?.data
+      if (!data || typeof data !== 'object') return
+      for (const [tripId, edit] of Object.entries(data)) {
+        if (edit && typeof edit === 'object') localEdits.set(tripId, edit)
+      }
+    } catch (error) {
+      log.warn(`${TAG} device cache unreadable`, error)
+    }
   }
 
   function withLocalEdits(trips: DriverTrip[]): DriverTrip[] {
@@ -376,7 +405,12 @@ export function createDriverComponent(ctx: DriverContext) {
       const query = `trip_date=${driver.selectedDate}${driverId ? `&driver_id=${driverId}` : ''}`
       try {
         const trips = (await api.get<DriverTrip[] | null>(`/schedule/my-trips?${query}`)) ?? []
-        localEdits.clear()
+        // An earlier page life may have kept changes too: the server's list replaces them all.
+        if (localEdits.size > 0 || editsMayBeKept) {
+          localEdits.clear()
+          keepEdits()
+          editsMayBeKept = false
+        }
         driver.trips = trips
         driver.loading = false
         driver.error = null
@@ -401,6 +435,7 @@ export function createDriverComponent(ctx: DriverContext) {
         }
         if (cached && Array.isArray(cached.data)) {
           // Changes made since that list was kept are still on their way; show them, not the old state.
+          await restoreEdits()
           driver.trips = withLocalEdits(cached.data as DriverTrip[])
           const at = Date.parse(cached.cachedAt)
           driver.error = `Offline — showing cached data from ${Number.isFinite(at) ? clockTime(at) : cached.cachedAt}`
