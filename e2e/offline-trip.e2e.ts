@@ -4,6 +4,7 @@ import { createTestDriver, offset, type PlannedTrip } from './driver-day'
 import type { PageServices } from './page-services'
 import { serverRows } from './server-db'
 import { card, historyOf, signOnPad } from './trip-page'
+import { workerInControl } from './page-worker'
 
 // A trip worked in a dead zone: the medical alert at the start and the signature at pickup are taken
 // without coverage, and reach the server once each, ahead of the statuses that follow them.
@@ -168,4 +169,73 @@ test('offline, "Start Trip" shows the alert the phone kept, with its answers und
   const [acknowledged] = acknowledgements
   expect(acknowledged!.device_timestamp! <= statuses[0]!.device_timestamp!).toBe(true)
   expect(acknowledged!.acknowledged_at <= statuses[0]!.received_at).toBe(true)
+})
+
+test('a whole trip without coverage, from the start to the end, with a reload in the middle: online, the server holds everything once and in order', async ({
+  page,
+  context,
+  server,
+  auth,
+}) => {
+  const instructions = `Watch the oxygen line ${Date.now()}.`
+  const driver = createTestDriver(server, 'dead-zone-day', [
+    { time: '10:00', pickup: PICKUP, dropoff: DROPOFF, alert: instructions },
+  ])
+  const tripId = driver.tripIds[0]!
+  const client = driver.clientNames[0]!
+  await openTrips(page, context, await auth.signInApi(driver.email))
+  await workerInControl(page)
+  const trip = card(page, client)
+  await expect(trip.getByText('Scheduled')).toBeVisible()
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async (cacheKey) => {
+          const { SyncDB } = (window as unknown as { velnor: PageServices }).velnor
+          return (await SyncDB.cacheGet(cacheKey)) !== null
+        },
+        `trip-alerts-${new Date().toISOString().slice(0, 10)}-${driver.driverId}`,
+      ),
+    )
+    .toBe(true)
+
+  await goOffline(page, context)
+  await trip.getByRole('button', { name: 'Start Trip' }).click()
+  const gate = page.getByRole('dialog', { name: 'Medical Alerts — Review Before Starting' })
+  await expect(gate.getByText(instructions)).toBeVisible()
+  await gate.getByRole('button', { name: 'I acknowledge — start trip' }).click()
+  await expect(trip.getByText('En Route')).toBeVisible()
+  await trip.getByRole('button', { name: 'Picked Up Client' }).click()
+  await signOnPad(page)
+  await expect(trip.getByText('Picked Up', { exact: true })).toBeVisible()
+
+  // The phone puts the page to sleep and loads it again, still in the dead zone.
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible()
+  await page.getByRole('button', { name: /Schedule/ }).click()
+  await expect(page.getByRole('heading', { name: 'My Trips' })).toBeVisible()
+  await expect(page.getByText('Complete vehicle inspection to start trips')).toHaveCount(0)
+  await expect(trip.getByText('Picked Up', { exact: true })).toBeVisible()
+  await trip.getByRole('button', { name: 'Dropped Off' }).click()
+  await expect(trip.getByText('Dropped Off', { exact: true })).toBeVisible()
+  await trip.getByRole('button', { name: 'Complete Trip' }).click()
+  expect(historyOf(server, tripId)).toEqual([])
+
+  await goOnline(page, context)
+  expect(historyOf(server, tripId)).toEqual(['en_route', 'picked_up', 'dropped_off', 'completed'])
+  const acknowledgements = serverRows<{ acknowledged_at: string }>(
+    server,
+    'SELECT acknowledged_at FROM alert_acknowledgements WHERE trip_id = ?',
+    tripId,
+  )
+  const signatures = serverRows<{ received_at: string }>(
+    server,
+    'SELECT received_at FROM trip_signatures WHERE trip_id = ?',
+    tripId,
+  )
+  const statuses = statusRows(server, tripId)
+  expect([acknowledgements.length, signatures.length]).toEqual([1, 1])
+  // Each arrived ahead of the status change it precedes on the phone.
+  expect(acknowledgements[0]!.acknowledged_at <= statuses[0]!.received_at).toBe(true)
+  expect(signatures[0]!.received_at <= statuses[1]!.received_at).toBe(true)
 })
