@@ -274,15 +274,18 @@ describe('buttons and labels', () => {
 })
 
 describe('status changes', () => {
-  it('online: the server first, the card at once, then the server list', async () => {
+  it('online: the server first, under a key of its own, the card at once, then the server list', async () => {
     const ctx = openDay([trip(1, 'en_route')])
     ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
     const driver = createDriverComponent(ctx)
     await driver.init()
     ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'picked_up', { actual_pickup_time: 'server' })]))
     await driver.updateStatus(1, 'picked_up')
-    const sent = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]
+    await driver.updateStatus(1, 'dropped_off')
+    const [sent, next] = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')
     expect([sent?.query.get('new_status'), sent?.body, ctx.queued]).toEqual(['picked_up', {}, []])
+    expect(sent?.headers['Idempotency-Key']).toMatch(/^\S{1,200}$/)
+    expect(next?.headers['Idempotency-Key']).not.toBe(sent?.headers['Idempotency-Key'])
     expect(driver.trips[0]?.actual_pickup_time).toBe('server')
     driver.destroy()
   })
@@ -306,16 +309,53 @@ describe('status changes', () => {
     driver.destroy()
   })
 
-  it('online but refused: queued for later, the status set without times', async () => {
+  it.each([
+    ['a server error', json(500, { detail: 'Database is locked' }), true],
+    ['an unavailable server', new Response('', { status: 503 }), true],
+    ['no answer', new TypeError('Failed to fetch'), true],
+    ['no answer, and the coverage gone meanwhile', new TypeError('Failed to fetch'), false],
+  ])('online but %s: queued under the key the direct call carried, the status set without times', async (_case, reply, stillOnline) => {
     const ctx = openDay([trip(1, 'en_route')])
-    ctx.server.on('PATCH /schedule/my-trips/1/status', json(409, { detail: 'Not now' }))
+    ctx.server.on('PATCH /schedule/my-trips/1/status', () => {
+      ctx.ports.online = stillOnline
+      if (reply instanceof Error) throw reply
+      return reply.clone()
+    })
     const driver = createDriverComponent(ctx)
     await driver.init()
     await driver.updateStatus(1, 'picked_up')
-    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: 1, status: 'picked_up' } }])
+    const key = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]?.headers['Idempotency-Key']
+    expect(key).toEqual(expect.any(String))
+    // The queue resends it under this key, so a change the server did apply is not applied again.
+    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: 1, status: 'picked_up', idempotency_key: key } }])
     expect([driver.trips[0]?.status, driver.trips[0]?.actual_pickup_time, driver.error]).toEqual(['picked_up', undefined, null])
     driver.destroy()
   })
+
+  it.each([400, 403, 404, 409, 413, 422])(
+    "online and refused with %i for good: the server's reason on the card, nothing queued, the status kept",
+    async (status) => {
+      const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
+      const reason = "Complete today's inspection of Van #1 (LQH-1001) before starting this trip."
+      const detail = status === 422 ? [{ loc: ['query', 'new_status'], msg: 'x' }] : reason
+      ctx.server.on('PATCH /schedule/my-trips/1/status', json(status, { detail }))
+      const driver = createDriverComponent(ctx)
+      await driver.init()
+      await driver.updateStatus(1, 'en_route')
+      expect(ctx.queued).toEqual([])
+      expect(driver.trips.map((t) => t.status)).toEqual(['scheduled', 'scheduled'])
+      expect([driver.statusErrors, driver.error]).toEqual([{ 1: status === 422 ? 'Failed to update status' : reason }, null])
+      // The next try of that trip clears it; the driver may also dismiss it.
+      ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
+      await driver.updateStatus(1, 'no_show')
+      expect(driver.statusErrors).toEqual({})
+      ctx.server.on('PATCH /schedule/my-trips/2/status', json(status, { detail: reason }))
+      await driver.updateStatus(2, 'en_route')
+      driver.dismissStatusError(2)
+      expect(driver.statusErrors).toEqual({})
+      driver.destroy()
+    },
+  )
 
   it('offline with a queue that cannot store: the message, the card unchanged', async () => {
     const ctx = openDay([trip(1, 'en_route')])

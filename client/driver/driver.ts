@@ -4,6 +4,7 @@ import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime } from '../lib'
 import { errorText, isApiError, isNoAnswer, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
+import { IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey } from '../sync'
 import type { DriverContext } from './context'
 import type { LeafletMap, MapManager } from './map-types'
 import { createTripAlertAckComponent } from './trip-alert-ack'
@@ -18,6 +19,8 @@ const REFRESH_MS = 30000
 const PING_IDLE_MS = 15000
 const PING_NAVIGATING_MS = 5000
 const WEB_WATCH_MAX_AGE_MS = 30000
+/** Answers that refuse a change for good: resending it from the queue would only leave it stuck. */
+const FINAL_REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 409, 413, 422])
 
 export type DriverComponent = ReturnType<typeof createDriverComponent>
 
@@ -271,6 +274,7 @@ export function createDriverComponent(ctx: DriverContext) {
   const departureTimes: Record<string, DepartureTime> = {}
   const expandedNotes: Record<string, boolean> = {}
   const editingNotes: Record<string, string> = {}
+  const statusErrors: Record<string, string> = {}
 
   const driver = reactive({
     inspectionDone: false,
@@ -281,6 +285,8 @@ export function createDriverComponent(ctx: DriverContext) {
     departureTimes,
     expandedNotes,
     editingNotes,
+    /** Trip id to the server's refusal of the driver's last status change, shown on its card. */
+    statusErrors,
     refreshInterval: null as TimerHandle | null,
     showSignatureModal: false,
     signatureTripId: '',
@@ -471,12 +477,22 @@ export function createDriverComponent(ctx: DriverContext) {
       return driver.trips.find((trip) => String(trip.id) === String(tripId)) ?? null
     },
 
-    /** The one path by which a trip's status changes. */
+    /**
+     * The one path by which a trip's status changes. The direct call carries the key its queued resend
+     * will carry, so a change whose answer was lost is applied once. A refusal that can never succeed is
+     * shown on the trip's card and changes nothing; a failure worth retrying goes to the queue.
+     */
     async updateStatus(tripId: TripId, status: string): Promise<void> {
       const online = isOnline()
+      delete driver.statusErrors[String(tripId)]
+      const key = newIdempotencyKey(clock.now())
       try {
         if (online) {
-          await api.patch(`/schedule/my-trips/${idForServer(tripId)}/status?new_status=${encodeURIComponent(status)}`, {})
+          await api.request(`/schedule/my-trips/${idForServer(tripId)}/status?new_status=${encodeURIComponent(status)}`, {
+            method: 'PATCH',
+            body: '{}',
+            headers: { 'Idempotency-Key': key },
+          })
         } else {
           await enqueue('trip_status', { trip_id: tripId, status })
         }
@@ -488,19 +504,32 @@ export function createDriverComponent(ctx: DriverContext) {
         })
         if (online) await driver.loadTrips()
       } catch (error) {
-        if (isOnline()) {
-          // Refused or unreachable: the queue keeps trying, and the card shows what the driver did.
-          try {
-            await enqueue('trip_status', { trip_id: tripId, status })
-            editLocally(tripId, { status: status as DriverTrip['status'] })
-          } catch (queueError) {
-            log.error(`${TAG} status change could not be queued`, queueError)
-            driver.error = errorText(queueError, 'Failed to update status')
-          }
-        } else {
+        if (online && isApiError(error) && FINAL_REFUSALS.has(error.status)) {
+          const message = errorText(error, 'Failed to update status')
+          log.warn(`${TAG} status change refused (${error.status})`)
+          if (driver.getTripById(tripId)) driver.statusErrors[String(tripId)] = message
+          else driver.error = message
+          return
+        }
+        if (!online) {
+          // The queue itself could not keep the change.
           driver.error = errorText(error, 'Failed to update status')
+          return
+        }
+        // Unreachable (the coverage may have gone meanwhile) or failed on the server's side: the queue
+        // keeps trying, under the same key.
+        try {
+          await enqueue('trip_status', { trip_id: tripId, status, [IDEMPOTENCY_KEY_MEMBER]: key })
+          editLocally(tripId, { status: status as DriverTrip['status'] })
+        } catch (queueError) {
+          log.error(`${TAG} status change could not be queued`, queueError)
+          driver.error = errorText(queueError, 'Failed to update status')
         }
       }
+    },
+
+    dismissStatusError(tripId: TripId): void {
+      delete driver.statusErrors[String(tripId)]
     },
 
     /** Medical alerts first (when the trip's client has any to acknowledge), then under way. */

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createApi } from '../shell/index'
 import { fakePorts, json, type FakeCall } from '../shell/testing'
 import { createSyncDB } from './sync-db'
-import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES } from './sync-manager'
+import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES, newIdempotencyKey } from './sync-manager'
 import type { SyncEventName } from './types'
 
 type Answer = (call: FakeCall) => Response | Promise<Response>
@@ -116,6 +116,28 @@ describe('a flush pass', () => {
     const headers = h.calls.map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
     expect(headers[0]).toBe(idempotencyKey({ id: ids[0] ?? 0, timestamp: String(stamps[0]) }))
     expect(new Set(headers).size).toBe(ids.length)
+  })
+
+  it("resends a change first sent straight away under that call's key, kept in its payload", async () => {
+    const h = harness()
+    const direct = newIdempotencyKey(Date.UTC(2030, 4, 6, 12, 0))
+    expect(direct).toMatch(/^2030-05-06T12:00:00\.000Z-[0-9a-f]{24}$/)
+    expect(newIdempotencyKey(Date.UTC(2030, 4, 6, 12, 0))).not.toBe(direct)
+    const ids = await h.queue(
+      ['trip_status', { trip_id: 7, status: 'en_route', idempotency_key: direct }],
+      ['trip_status', { trip_id: 7, status: 'picked_up' }],
+      // Not a key the server takes: the record's own is used instead.
+      ['trip_status', { trip_id: 7, status: 'dropped_off', idempotency_key: 'two words' }],
+    )
+    const records = await h.db.getAll()
+    await h.manager.flush()
+    const headers = h.calls.map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
+    expect(headers).toEqual([direct, `${records[1]!.timestamp}-${ids[1]}`, `${records[2]!.timestamp}-${ids[2]}`])
+    // The key travels as the header only.
+    expect(JSON.parse(h.calls[0]!.init.body as string)).toEqual({
+      status: 'en_route',
+      device_timestamp: records[0]!.timestamp,
+    })
   })
 
   it('emits start, busy, idle and complete for an empty queue, and nothing while offline or already running', async () => {

@@ -44,9 +44,28 @@ export interface SyncManagerDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>
 }
 
-/** The key the server uses to apply a record once, however often it is sent. */
-export function idempotencyKey(record: Pick<QueueRecord, 'id' | 'timestamp'>): string {
-  return `${record.timestamp}-${record.id}`
+/** The payload member holding the key of a change first sent straight away. */
+export const IDEMPOTENCY_KEY_MEMBER = 'idempotency_key'
+// What the server takes as a key: 1 to 200 visible ASCII characters.
+const USABLE_KEY = /^[\x21-\x7e]{1,200}$/
+
+/**
+ * The key the server uses to apply a record once, however often it is sent: the key its direct call
+ * already carried when the payload holds one, else one of the record's own.
+ */
+export function idempotencyKey(record: Pick<QueueRecord, 'id' | 'timestamp'> & { payload?: QueuePayload }): string {
+  const own = record.payload?.[IDEMPOTENCY_KEY_MEMBER]
+  return typeof own === 'string' && USABLE_KEY.test(own) ? own : `${record.timestamp}-${record.id}`
+}
+
+/**
+ * A key for a change sent straight away, made before the call: should its answer be lost, the queued
+ * resend carries the same key (in its payload) and the server answers it from the first.
+ */
+export function newIdempotencyKey(nowMs: number): string {
+  const random = crypto.getRandomValues(new Uint8Array(12))
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `${new Date(nowMs).toISOString()}-${hex}`
 }
 
 interface Request {

@@ -5,6 +5,11 @@ import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
 import { changeStamp, TRIP_WRITERS, utcInstant } from './changes'
 
+/** A reported value, or null for none: a phone without one sends null, leaves it out, or sends -1. */
+function reported(value: number | null | undefined): number | null {
+  return value === null || value === undefined || value < 0 ? null : value
+}
+
 export function locationRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.locationPing, { roles: TRIP_WRITERS }, (request, reply) =>
@@ -21,9 +26,9 @@ export function locationRoutes(ctx: ServerContext) {
           userId: user.id,
           lat: ping.lat,
           lng: ping.lng,
-          accuracy: ping.accuracy ?? null,
-          speed: ping.speed ?? null,
-          heading: ping.heading ?? null,
+          accuracy: reported(ping.accuracy),
+          speed: reported(ping.speed),
+          heading: reported(ping.heading),
           timestamp: utcInstant(ping.timestamp)!,
           deviceTimestamp: stamp.deviceTimestamp,
           receivedAt: stamp.receivedAt,
