@@ -307,8 +307,10 @@ export function createDriverComponent(ctx: DriverContext) {
       }
       const scope = vehicleId ? `&vehicle_id=${encodeURIComponent(vehicleId)}` : ''
       try {
-        await api.get(`/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`)
-        driver.inspectionDone = true
+        // "None yet" comes as an empty answer (our server) or as a 404 (others); neither is a failure.
+        const path = `/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`
+        const today = await api.get<unknown>(path)
+        driver.inspectionDone = today !== null && today !== undefined
       } catch (error) {
         if (isApiError(error) && error.status === 404) driver.inspectionDone = false
         else driver.error = errorText(error, 'Error checking inspection status')
