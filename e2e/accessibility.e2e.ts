@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
 import { seriousFindings } from './axe'
 import { createTestDriver, offset, type PlannedTrip } from './driver-day'
 import { expect, openSignedIn, test } from './fixtures'
@@ -64,12 +64,70 @@ const DAY: PlannedTrip[] = [
   },
 ]
 
-/** Checks the page as it stands now; a failure names the screen and lists what axe found. */
-async function check(page: Page, screen: string): Promise<void> {
+/**
+ * The controls on the page a thumb could tap that are smaller than 44 by 44 CSS pixels, each as its name and
+ * size. A visually hidden file input counts as the label around it, which is what the thumb meets; a link
+ * within a line of text is left to that text's size.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((minimum) => {
+    const selector =
+      'button, a[href], select, input:not([type="hidden"]), textarea, [role="button"], [role="tab"], [role="menuitem"], [role="link"]'
+    const small: string[] = []
+    const seen = new Set<Element>()
+    for (const found of document.querySelectorAll<HTMLElement>(selector)) {
+      let target: HTMLElement = found
+      const box = found.getBoundingClientRect()
+      if (found instanceof HTMLInputElement && box.width <= 1 && box.height <= 1)
+        target = found.closest('label') ?? found
+      if (seen.has(target) || !target.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+        continue
+      // A link inside a line of text (the map's attribution) is sized by that text, as everywhere.
+      const parentText = target.parentElement?.textContent?.trim() ?? ''
+      if (
+        target.tagName === 'A' &&
+        getComputedStyle(target).display === 'inline' &&
+        parentText.length > (target.textContent?.trim().length ?? 0)
+      )
+        continue
+      seen.add(target)
+      const { width, height } = target.getBoundingClientRect()
+      if (width === 0 && height === 0) continue
+      if (width + 0.5 < minimum || height + 0.5 < minimum) {
+        const name = (target.getAttribute('aria-label') ?? target.textContent ?? '')
+          .trim()
+          .replace(/\s+/g, ' ')
+        small.push(
+          `${target.tagName.toLowerCase()} "${name.slice(0, 40)}" ${Math.round(width)}x${Math.round(height)}`,
+        )
+      }
+    }
+    return small
+  }, 44)
+}
+
+/**
+ * Checks the page as it stands now: no serious or critical axe finding, no control under a thumb's size, and
+ * the screen's primary actions at least 48 px each way. A failure names the screen and lists what was found.
+ */
+async function check(page: Page, screen: string, primary: Locator[] = []): Promise<void> {
+  const picture = test.info().outputPath(`${screen.replace(/[^a-z0-9]+/gi, '-')}.png`)
+  await page.screenshot({ path: picture })
+  await test.info().attach(screen, { path: picture, contentType: 'image/png' })
   const findings = (await seriousFindings(page)).flatMap((finding) =>
     finding.nodes.map((node) => `${finding.rule} at ${node.target}: ${node.summary.replace(/\s+/g, ' ')}`),
   )
-  expect.soft(findings, screen).toEqual([])
+  expect.soft(findings, `${screen}: axe`).toEqual([])
+  expect.soft(await smallTargets(page), `${screen}: controls under 44 px`).toEqual([])
+  for (const action of primary) {
+    const box = await action.boundingBox()
+    expect
+      .soft(
+        [box?.width ?? 0, box?.height ?? 0].map((side) => side >= 48),
+        `${screen}: ${action.toString()} at 48 px`,
+      )
+      .toEqual([true, true])
+  }
 }
 
 /** Waits for the page's transitions (the drawer's slide) to end: axe reads colours as they are drawn. */
@@ -111,7 +169,7 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
 
   const dashboard = page.getByRole('region', { name: 'Dashboard' })
   await expect(dashboard.getByTestId('timecard-status')).toHaveText('Clocked out')
-  await check(page, 'dashboard, clocked out')
+  await check(page, 'dashboard, clocked out', [dashboard.getByRole('button', { name: 'Clock In' })])
 
   await page.getByRole('button', { name: 'User menu' }).click()
   await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeVisible()
@@ -126,7 +184,7 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
     await moveTo(context, offset(HOME, step, 0))
     await expect(dashboard.getByTestId('timecard-status')).toHaveText('Clocked in', { timeout: 500 })
   }).toPass({ timeout: 10000, intervals: [250] })
-  await check(page, 'dashboard, clocked in')
+  await check(page, 'dashboard, clocked in', [dashboard.getByRole('button', { name: 'Clock Out' })])
 
   await dashboard.getByRole('button', { name: 'My Timecard' }).click()
   const timecard = page.getByRole('dialog', { name: 'My Timecard' })
@@ -180,13 +238,21 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
   await dashboard.getByRole('button', { name: /Schedule/ }).click()
   await expect(page.getByRole('heading', { name: 'My Trips' })).toBeVisible()
   await expect(page.getByRole('heading', { name: 'Completed' })).toBeVisible()
-  await check(page, 'trip list')
+  await check(
+    page,
+    'trip list',
+    ['Start Trip', 'Picked Up Client', 'Delivered', 'Complete Trip'].map((name) =>
+      page.getByRole('button', { name, exact: true }).first(),
+    ),
+  )
 
   const first = page.getByRole('article', { name: driver.clientNames[0]! })
   await first.getByRole('button', { name: 'Start Trip' }).click()
   const alert = page.getByRole('dialog', { name: 'Medical Alerts — Review Before Starting' })
   await expect(alert.getByText('Keep the wheelchair brakes on.')).toBeVisible()
-  await check(page, 'medical alert dialog')
+  await check(page, 'medical alert dialog', [
+    alert.getByRole('button', { name: 'I acknowledge — start trip' }),
+  ])
   await alert.getByRole('button', { name: 'Cancel' }).click()
   await expect(alert).toBeHidden()
 
@@ -195,7 +261,7 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
   await expect(overlay).toBeVisible()
   await moveTo(context, offset(HOME, 0.3, 0.3))
   await expect(overlay.getByText('Loading route...')).toBeHidden()
-  await check(page, 'guidance')
+  await check(page, 'guidance', [overlay.getByRole('button', { name: 'End Nav' })])
   await overlay.getByRole('button', { name: 'End Nav' }).click()
   await expect(overlay).toBeHidden()
 
@@ -205,7 +271,7 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
   }, enRouteTrip!)
   const signature = page.getByRole('dialog', { name: 'Substance-Free Declaration' })
   await expect(signature.getByRole('button', { name: 'Confirm Pickup' })).toBeDisabled()
-  await check(page, 'signature dialog')
+  await check(page, 'signature dialog', [signature.getByRole('button', { name: 'Confirm Pickup' })])
   await signature.getByRole('button', { name: 'Cancel' }).click()
   await expect(signature).toBeHidden()
 
@@ -219,7 +285,9 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
     )
   await picker.selectOption(other!)
   await expect(page.getByText('Complete vehicle inspection to start trips')).toBeVisible()
-  await check(page, 'vehicle picked, inspection required')
+  await check(page, 'vehicle picked, inspection required', [
+    page.getByRole('button', { name: 'Start Inspection' }),
+  ])
 
   await page.getByRole('button', { name: 'Start Inspection' }).click()
   const form = page.getByRole('dialog', { name: 'Pre-Trip Vehicle Inspection' })
@@ -227,5 +295,5 @@ test('every driver screen: dashboard, timecard, trips, alert, guidance, signatur
   await form.getByRole('button', { name: '+ Report Defect' }).click()
   await form.getByLabel('Add Photos').setInputFiles(vehiclePhotos().slice(0, 2))
   await expect(form.getByRole('img')).toHaveCount(2)
-  await check(page, 'inspection form')
+  await check(page, 'inspection form', [form.getByRole('button', { name: 'Submit Inspection' })])
 })
