@@ -121,3 +121,7 @@ export const TodayInspectionQuery = Type.Object({
   vehicle_id: Type.Optional(Id),
 })
 export type TodayInspectionQuery = Static<typeof TodayInspectionQuery>
+
+/** That inspection, or null when there is none yet: a normal answer at the start of every shift. */
+export const TodayInspection = Nullable(Inspection)
+export type TodayInspection = Static<typeof TodayInspection>

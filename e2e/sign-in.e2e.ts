@@ -156,12 +156,19 @@ test('the page metadata and the web app manifest', async ({ page, request }) => 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifest = (await (await request.get(new URL(href ?? '', page.url()).href)).json()) as Record<string, unknown>
   expect(manifest).toEqual({
+    id: '/',
     name: 'Velnor — Patient Pickup',
     short_name: 'Velnor',
     start_url: '/',
+    scope: '/',
     display: 'standalone',
     background_color: '#1e293b',
     theme_color: '#0ea5e9',
-    icons: [],
+    // Chromium installs no app without icons; the installability test checks them.
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
   })
 })

@@ -48,6 +48,8 @@ describe('the inspection gate', () => {
       null,
     ],
     ['no inspection today', null, json(404, { detail: 'No inspection today' }), false, null, null],
+    ['no inspection today, answered as null', null, json(200, null), false, null, null],
+    ['an inspection answered with an empty body', null, new Response(null, { status: 200 }), true, null, null],
     [
       'an unreadable assignment: the driver-wide question',
       new TypeError('Failed to fetch'),

@@ -390,9 +390,11 @@ export function createDriverComponent(ctx: DriverContext) {
       }
       const scope = vehicleId ? `&vehicle_id=${encodeURIComponent(vehicleId)}` : ''
       try {
-        await api.get(`/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`)
-        driver.inspectionDone = true
-        keepGate(true)
+        // "None yet" comes as a null answer (our server) or as a 404 (others); neither is a failure.
+        const path = `/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`
+        const today = await api.get<unknown>(path)
+        driver.inspectionDone = today !== null
+        keepGate(driver.inspectionDone)
       } catch (error) {
         if (isApiError(error) && error.status === 404) {
           driver.inspectionDone = false

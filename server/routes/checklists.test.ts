@@ -358,13 +358,12 @@ describe('the checklist and the inspection of today', () => {
     expect(reports.statusCode).toBe(200)
   })
 
-  it("answers the driver's latest inspection of today, of one vehicle when asked, else 404", async () => {
+  it("answers the driver's latest inspection of today, of one vehicle when asked, else null", async () => {
     clock = Date.parse('2030-05-05T23:00:00Z')
     await inspect(vans[0]!)
     clock = Date.parse('2030-05-06T12:00:00Z')
     const none = await todays()
-    expect(none.statusCode).toBe(404)
-    expect(none.json()).toEqual({ detail: 'No inspection today' })
+    expect([none.statusCode, none.json()]).toEqual([200, null])
 
     const morning = await inspect(vans[0]!)
     clock += 60_000
@@ -374,6 +373,7 @@ describe('the checklist and the inspection of today', () => {
 
     expect((await todays()).json()).toEqual(later)
     expect((await todays(`?vehicle_id=${vans[0]}`)).json()).toEqual(morning)
-    expect((await todays(`?vehicle_id=${vans[2]}`)).statusCode).toBe(404)
+    const otherVan = await todays(`?vehicle_id=${vans[2]}`)
+    expect([otherVan.statusCode, otherVan.json()]).toEqual([200, null])
   })
 })

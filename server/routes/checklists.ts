@@ -125,9 +125,8 @@ export function inspectionRoutes(ctx: ServerContext) {
         'driver_id',
       ])
       const id = stores.inspections.latestOfDay(driverId, utcToday(ctx), request.query.vehicle_id ?? null)
-      const inspection = id === null ? null : stores.inspections.view(id)
-      if (!inspection) throw new HttpError(404, 'No inspection today')
-      return inspection
+      // None yet is how every shift starts, not a failure: null rather than a 404 the browser would report.
+      return id === null ? null : (stores.inspections.view(id) ?? null)
     })
 
     route(app, routes.checklistSubmit, { roles: TRIP_WRITERS }, (request, reply) => {
