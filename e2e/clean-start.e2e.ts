@@ -53,10 +53,9 @@ test('signing in and starting the day before the inspection: no console error, n
   const driver = driverBeforeInspection(server)
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 37.5407, longitude: -77.436 })
+  const trouble = watchForTrouble(page)
   await page.goto('/')
   await page.getByRole('button', { name: 'Other sign in options' }).click()
-  // From the sign-in on: the signed-out start before it has checks of its own.
-  const trouble = watchForTrouble(page)
   await page.getByRole('textbox', { name: 'Email' }).fill(driver.email)
   await page.getByRole('textbox', { name: 'Password' }).fill(server.password)
   await page.getByRole('button', { name: 'Sign In', exact: true }).click()
