@@ -173,3 +173,13 @@ export function createTestDriver(
     db.close()
   }
 }
+
+/** Gives a trip to another driver, as the office does when it plans the day again. */
+export function reassignTrip(server: E2EServer, tripId: number, driverId: number): void {
+  const db = writable(server)
+  try {
+    db.prepare('UPDATE trips SET driver_id = ? WHERE id = ?').run(driverId, tripId)
+  } finally {
+    db.close()
+  }
+}

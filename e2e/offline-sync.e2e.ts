@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { accounts, expect, openSignedIn, test } from './fixtures'
+import { createTestDriver, reassignTrip } from './driver-day'
 import type { PageServices } from './page-services'
 import { profileOf, serverRows } from './server-db'
 
@@ -319,4 +320,56 @@ test('an item that fails five times waits in the drawer until it is retried or d
       )[0]?.n,
     )
     .toBe(1)
+})
+
+test('a queued change the server refuses for good is stuck after one attempt, with its reason in the drawer and on the trip screen', async ({
+  page,
+  context,
+  server,
+  auth,
+}, testInfo) => {
+  test.skip(!testInfo.project.use.isMobile, 'driver screens are used on the phone')
+  const place = { text: '5 Depot Way, Richmond, VA', lat: 37.542, lng: -77.434 }
+  const driver = createTestDriver(server, 'refused', [
+    { time: '10:00', supply: 'Refused linen run', pickup: place, dropoff: place },
+  ])
+  const other = createTestDriver(server, 'refused-other', [])
+  const [tripId] = driver.tripIds
+  const sent: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes(`/api/schedule/trips/${tripId}/status`))
+      sent.push(request.url())
+  })
+
+  await openSignedIn(page, await auth.signInApi(driver.email))
+  const bar = page.getByRole('button', { name: 'Open sync details' })
+  await expect(bar).toContainText('Online')
+  await page.getByRole('button', { name: /Schedule/ }).click()
+  const trip = page.getByRole('article', { name: 'Refused linen run' })
+
+  await context.setOffline(true)
+  await trip.getByRole('button', { name: 'Start Trip' }).click()
+  await expect(trip.getByText('En Route')).toBeVisible()
+  // Meanwhile the office gives the trip to another driver: the queued start can never be applied.
+  reassignTrip(server, tripId!, other.driverId)
+  await context.setOffline(false)
+
+  const reason = 'This trip is not assigned to you'
+  await expect(page.getByRole('alert').filter({ hasText: reason })).toContainText(
+    new RegExp(`The change of the .+ trip \\(#${tripId}\\) to "En Route" did not go through: ${reason}`),
+  )
+  // The day is read again: the trip is no longer this driver's.
+  await expect(trip).toHaveCount(0)
+  await expect(page.getByText("1 item couldn't sync after several tries.")).toBeVisible()
+  await page.getByRole('button', { name: 'Review' }).click()
+  const item = page
+    .getByRole('dialog', { name: 'Connected' })
+    .getByRole('region', { name: /Stuck — needs your attention/ })
+    .getByRole('listitem')
+  await expect(item).toHaveCount(1)
+  await expect(item).toContainText('Trip status')
+  await expect(item).toContainText('refused by the server')
+  await expect(item.getByTestId('stuck-reason')).toHaveText(reason)
+  expect(sent).toHaveLength(1)
+  expect(serverRows(server, 'SELECT id FROM trip_status_history WHERE trip_id = ?', tripId)).toEqual([])
 })

@@ -27,7 +27,7 @@ export interface DriverContext {
   /** Null where the root component cannot be reached. */
   root: DriverFrame | null
   /** Null where the page has no offline queue. */
-  sync: Pick<SyncManagerApi, 'enqueueAndSync'> | null
+  sync: Pick<SyncManagerApi, 'enqueueAndSync' | 'on'> | null
   cache: DeviceCache
   /** The shared map service, loaded with the first map. */
   maps: MapLoader

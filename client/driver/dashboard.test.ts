@@ -470,3 +470,58 @@ describe('My Timecard', () => {
     expect([dash.error, dash.timecardsLoading]).toEqual(['Could not load timecards.', false])
   })
 })
+
+describe('a queued inspection the server refused for good', () => {
+  it('is told on the dashboard with the vehicle, after the screen is read again; other refusals are not its own', async () => {
+    const { ctx, dash } = await loaded({ cards: [OPEN_CARD] })
+    dash.init()
+    await settle()
+    const reads = ctx.server.callsTo('GET /vehicle-assignments/active').length
+    ctx.refuse({
+      id: 3,
+      action: 'trip_status',
+      ids: { trip_id: 1 },
+      newStatus: 'en_route',
+      detail: 'No',
+      status: 403,
+    })
+    await settle()
+    expect(dash.error).toBeNull()
+
+    const detail = 'Odometer reading is lower than the last one'
+    ctx.refuse({
+      id: 4,
+      action: 'inspection_submit',
+      ids: { driver_id: 3, vehicle_id: '4' },
+      newStatus: null,
+      detail,
+      status: 422,
+    })
+    await settle()
+    expect(dash.error).toBe(`The inspection of Van 4 (VA-1004) did not go through: ${detail}`)
+    expect(ctx.server.callsTo('GET /vehicle-assignments/active')).toHaveLength(reads + 1)
+
+    ctx.refuse({
+      id: 5,
+      action: 'inspection_submit',
+      ids: { vehicle_id: 99 },
+      newStatus: null,
+      detail: 'Unknown vehicle',
+      status: 404,
+    })
+    await settle()
+    expect(dash.error).toBe('The inspection of vehicle #99 did not go through: Unknown vehicle')
+
+    dash.destroy()
+    ctx.refuse({
+      id: 6,
+      action: 'inspection_submit',
+      ids: { vehicle_id: 4 },
+      newStatus: null,
+      detail: 'late',
+      status: 422,
+    })
+    await settle()
+    expect(dash.error).toBe('The inspection of vehicle #99 did not go through: Unknown vehicle')
+  })
+})

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { clockTime, instantFromServerText, wallClockTime } from '../lib'
 import { errorText, type TimerHandle } from '../shell'
+import type { RecordRefused } from '../sync'
 import type { DriverContext } from './context'
 
 // The driver's home screen: clock in and out with the phone's position, take a vehicle for the shift (only
@@ -102,6 +103,7 @@ export function createDashboardComponent(ctx: DriverContext) {
   const { api, events, native, ports, shift } = ctx
   const { clock, log } = ports
   let started = false
+  let refusalsWired = false
   let clockTimer: TimerHandle | undefined
   let pollTimer: TimerHandle | undefined
   const unlisten: Array<() => void> = []
@@ -172,6 +174,11 @@ export function createDashboardComponent(ctx: DriverContext) {
         }, DRIVER_POLL_MS)
       }
       unlisten.push(events.on('inspection-complete', (detail) => void dash._onInspectionComplete(detail)))
+      if (ctx.sync && !refusalsWired) {
+        // The manager's listeners stay for the page; the handler checks that the screen still runs.
+        refusalsWired = true
+        ctx.sync.on('record-refused', (refused) => void dash._onRecordRefused(refused))
+      }
       void dash.loadAll()
     },
 
@@ -358,6 +365,21 @@ export function createDashboardComponent(ctx: DriverContext) {
       } catch (error) {
         dash.error = errorText(error, 'Failed to create vehicle assignment after inspection.')
       }
+    },
+
+    /** A queued inspection the server refused for good: no assignment can follow it, so the driver is told. */
+    async _onRecordRefused(refused: RecordRefused): Promise<void> {
+      if (!started || refused.action !== 'inspection_submit') return
+      const vehicleId = refused.ids.vehicle_id
+      const vehicle = dash.vehicles.find((v) => vehicleId !== undefined && String(v.id) === String(vehicleId))
+      const which = vehicle
+        ? _vehicleDisplay(vehicle)
+        : vehicleId !== undefined
+          ? `vehicle #${vehicleId}`
+          : 'the vehicle'
+      log.warn(`${TAG} a queued inspection of vehicle #${String(vehicleId)} was refused (${refused.status})`)
+      await dash.loadAll()
+      dash.error = `The inspection of ${which} did not go through: ${refused.detail}`
     },
 
     goToSchedule(): void {

@@ -674,3 +674,73 @@ describe('location tracking', () => {
     driver.destroy()
   })
 })
+
+describe('a queued change the server refused for good', () => {
+  const refusal = (
+    action: string,
+    ids: Record<string, number | string>,
+    newStatus: string | null = null,
+  ) => ({
+    id: 12,
+    action,
+    ids,
+    newStatus,
+    detail: 'Trip not found',
+    status: 404,
+  })
+
+  it('is told on the trip screen without the client, the day read again, and it outlives that reload', async () => {
+    const ctx = openDay([trip(1, 'en_route')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    ctx.ports.online = false
+    await driver.updateStatus(1, 'picked_up')
+    expect(driver.trips[0]?.status).toBe('picked_up')
+
+    ctx.ports.online = true
+    const reads = ctx.server.callsTo('GET /schedule/my-trips').length
+    ctx.refuse(refusal('trip_status', { trip_id: 1 }, 'picked_up'))
+    await settle()
+    const message = 'The change of the 9:30 AM trip (#1) to "Picked Up" did not go through: Trip not found'
+    expect(driver.error).toBe(message)
+    expect(driver.error).not.toContain('Byrd')
+    expect(ctx.server.callsTo('GET /schedule/my-trips')).toHaveLength(reads + 1)
+    expect(driver.trips[0]?.status).toBe('en_route')
+    expect(vi.mocked(ctx.ports.log.warn).mock.calls.flat().join(' ')).not.toMatch(/Ada|Byrd/)
+
+    // The 30 s refresh keeps it on screen until the driver dismisses it.
+    await driver.loadTrips()
+    expect(driver.error).toBe(message)
+    driver.dismissError()
+    await driver.loadTrips()
+    expect(driver.error).toBeNull()
+    driver.destroy()
+  })
+
+  it.each([
+    [
+      'notes',
+      refusal('note', { trip_id: 1 }),
+      'The notes for the 9:30 AM trip (#1) did not go through: Trip not found',
+    ],
+    [
+      'a trip not in the list',
+      refusal('trip_status', { trip_id: 77 }, 'completed'),
+      'The change of trip #77 to "Completed" did not go through: Trip not found',
+    ],
+    [
+      'a signature',
+      refusal('signature_upload', { trip_id: 1 }),
+      'The signature for the 9:30 AM trip (#1) did not go through: Trip not found',
+    ],
+    ['an inspection', refusal('inspection_submit', { driver_id: 3, vehicle_id: 4 }), null],
+  ])('names %s, or leaves what is not a trip to other screens', async (_case, refused, message) => {
+    const ctx = openDay([trip(1, 'scheduled')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    ctx.refuse(refused)
+    await settle()
+    expect(driver.error).toBe(message)
+    driver.destroy()
+  })
+})

@@ -4,7 +4,7 @@ import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime } from '../lib'
 import { errorText, isApiError, isNoAnswer, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
-import { IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey } from '../sync'
+import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
 import type { LeafletMap, MapManager } from './map-types'
 import { createTripAlertAckComponent } from './trip-alert-ack'
@@ -19,8 +19,6 @@ const REFRESH_MS = 30000
 const PING_IDLE_MS = 15000
 const PING_NAVIGATING_MS = 5000
 const WEB_WATCH_MAX_AGE_MS = 30000
-/** Answers that refuse a change for good: resending it from the queue would only leave it stuck. */
-const FINAL_REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 409, 413, 422])
 
 export type DriverComponent = ReturnType<typeof createDriverComponent>
 
@@ -155,6 +153,33 @@ export interface PingPosition {
   heading?: number | null
 }
 
+/** A trip as messages and logs may name it: by its time and number, never by its client. */
+export function tripReference(trip: Pick<DriverTrip, 'scheduled_time'> | null, tripId: TripId): string {
+  const time = trip ? formatTripTime(trip.scheduled_time) : ''
+  return time ? `the ${time} trip (#${tripId})` : `trip #${tripId}`
+}
+
+const REFUSED_WHAT: Readonly<Record<string, string>> = {
+  note: 'The notes for',
+  signature_upload: 'The signature for',
+  mileage: 'The mileage for',
+}
+
+/** What the trip screen says when the server refused a queued change of one of its trips; null for others. */
+export function refusalMessage(
+  refused: RecordRefused,
+  trip: Pick<DriverTrip, 'scheduled_time'> | null,
+): string | null {
+  const tripId = refused.ids.trip_id
+  if (tripId === undefined) return null
+  const which = tripReference(trip, tripId)
+  const what =
+    refused.action === 'trip_status' && refused.newStatus
+      ? `The change of ${which} to "${STATUS_TABLE[refused.newStatus]?.label ?? refused.newStatus}"`
+      : `${REFUSED_WHAT[refused.action] ?? 'A change to'} ${which}`
+  return `${what} did not go through: ${refused.detail}`
+}
+
 const orNull = (value: number | null | undefined): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null
 
@@ -166,6 +191,11 @@ export function createDriverComponent(ctx: DriverContext) {
   /** Bumped by every new watch and by teardown, so a watch that starts late is stopped at once. */
   let watchToken = 0
   let mapManager: MapManager | null = null
+  let refusalsWired = false
+  /** Between init and teardown: the sync manager's listeners cannot be removed, so they check this. */
+  let live = false
+  // A refusal the driver has not dismissed yet: it outlives the list reloads that clear other messages.
+  let standingRefusal: string | null = null
   const unlisten: Array<() => void> = []
   const localEdits = new Map<string, LocalEdit>()
 
@@ -323,6 +353,11 @@ export function createDriverComponent(ctx: DriverContext) {
           driver.initMap()
         }),
       )
+      live = true
+      if (ctx.sync && !refusalsWired) {
+        refusalsWired = true
+        ctx.sync.on('record-refused', (refused) => void driver._onRecordRefused(refused))
+      }
       await gate
       await driver.loadTrips()
       if (driver.inspectionDone) {
@@ -335,6 +370,7 @@ export function createDriverComponent(ctx: DriverContext) {
     },
 
     destroy(): void {
+      live = false
       for (const off of unlisten.splice(0)) off()
       wired = false
       driver.stopGpsTracking()
@@ -421,7 +457,7 @@ export function createDriverComponent(ctx: DriverContext) {
         }
         driver.trips = trips
         driver.loading = false
-        driver.error = null
+        driver.error = standingRefusal
         void driver.loadDepartureTimes()
         void alertCache.prefetch(alertsKey(), trips)
         try {
@@ -783,6 +819,23 @@ export function createDriverComponent(ctx: DriverContext) {
 
     dismissError(): void {
       driver.error = null
+      standingRefusal = null
+    },
+
+    /**
+     * The server refused a queued change of a trip for good: the card showed it done, so the day is read
+     * again to show what the server holds, and the driver is told what did not go through.
+     */
+    async _onRecordRefused(refused: RecordRefused): Promise<void> {
+      const tripId = refused.ids.trip_id
+      const message = refusalMessage(refused, tripId === undefined ? null : driver.getTripById(tripId))
+      if (!message || !live) return
+      // What the card showed of it (and of the changes waiting behind it) is not what the server holds.
+      localEdits.delete(String(tripId))
+      log.warn(`${TAG} a queued "${refused.action}" of trip #${String(tripId)} was refused (${refused.status})`)
+      standingRefusal = message
+      driver.error = message
+      if (isOnline()) await driver.loadTrips()
     },
   })
 

@@ -11,7 +11,7 @@ import {
   type NativeBridge,
 } from '../shell'
 import { fakePorts, json, type FakePorts } from '../shell/testing'
-import type { CacheRecord, QueuePayload } from '../sync'
+import type { CacheRecord, QueuePayload, RecordRefused } from '../sync'
 import { createDialogService } from '../ui'
 import type { PositionOptions, RawPosition, SpeechOptions } from '../shell'
 import type { DeviceCache, DriverContext, DriverFrame } from './context'
@@ -51,6 +51,8 @@ export interface FakeDriverContext extends DriverContext {
   root: DriverFrame & { driverId: string }
   /** Records queued through `sync.enqueueAndSync`. */
   queued: { action: string; payload: QueuePayload }[]
+  /** Tells the screens' sync listeners that the server refused a queued record for good. */
+  refuse(detail: RecordRefused): void
   cacheData: Map<string, CacheRecord>
   /** Every app-wide event emitted, in order. */
   emitted: { name: AppEventName; detail: unknown }[]
@@ -116,6 +118,7 @@ export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverCo
   for (const name of EVENT_NAMES) events.on(name, (detail: unknown) => emitted.push({ name, detail }))
 
   const queued: FakeDriverContext['queued'] = []
+  const refusalListeners: ((detail: RecordRefused) => void)[] = []
   const cacheData = new Map<string, CacheRecord>()
   const cache: DeviceCache = {
     cacheGet: <T>(key: string) => Promise.resolve((cacheData.get(key) as CacheRecord<T> | undefined) ?? null),
@@ -143,6 +146,12 @@ export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverCo
         queued.push({ action, payload })
         return Promise.resolve(queued.length)
       }),
+      on: vi.fn((name: string, callback: (detail: never) => void) => {
+        if (name === 'record-refused') refusalListeners.push(callback as (detail: RecordRefused) => void)
+      }),
+    },
+    refuse: (detail) => {
+      for (const listener of refusalListeners) listener(detail)
     },
     cache,
     maps: () => Promise.resolve(mapManager),

@@ -456,5 +456,14 @@ describe('what the bar, banners and drawer say', () => {
     const detail = app.stuckItemDetail(stuckItem(1))
     // 03:05 UTC on 1 July is the evening of 30 June in New York.
     expect(detail).toMatch(/^Queued .*30.*11:05.* · 5 failed attempts$/)
+    expect(app.stuckItemReason(stuckItem(1))).toBeNull()
+  })
+
+  it("a refused entry says so, with the server's reason under it", () => {
+    const { app } = setup()
+    const refused = { ...stuckItem(2), detail: 'Trip not found' }
+    expect(app.stuckItemDetail(refused)).toMatch(/^Queued .*11:05.* · refused by the server$/)
+    expect(app.stuckItemReason(refused)).toBe('Trip not found')
+    expect(app.stuckItemReason({ ...refused, detail: '' })).toBeNull()
   })
 })

@@ -90,7 +90,9 @@ export interface SyncStatusOperations {
   stuckBannerText(): string
   syncNowLabel(): string
   syncNowDisabled(): boolean
-  stuckItemDetail(item: Pick<QueueRecord, 'timestamp' | 'retries'>): string
+  stuckItemDetail(item: Pick<QueueRecord, 'timestamp' | 'retries' | 'detail'>): string
+  /** The server's reason for refusing a stuck entry for good, or null when it was not refused. */
+  stuckItemReason(item: Pick<QueueRecord, 'detail'>): string | null
   /**
    * Start-up: connectivity and sync listeners, then the sync manager's start, the background worker and
    * the one-time position check, each started in that order without waiting for the one before. The
@@ -225,8 +227,14 @@ export function syncStatusOperations(self: () => SyncStatusState, deps: SyncStat
       return app.isSyncing || !app.connected
     },
 
-    stuckItemDetail(item: Pick<QueueRecord, 'timestamp' | 'retries'>): string {
-      return `Queued ${zonedDateTime(item.timestamp)} · ${item.retries} failed attempts`
+    stuckItemDetail(item: Pick<QueueRecord, 'timestamp' | 'retries' | 'detail'>): string {
+      // A refused entry was sent once; its attempt count only marks it stuck.
+      const outcome = ops.stuckItemReason(item) !== null ? 'refused by the server' : `${item.retries} failed attempts`
+      return `Queued ${zonedDateTime(item.timestamp)} · ${outcome}`
+    },
+
+    stuckItemReason(item: Pick<QueueRecord, 'detail'>): string | null {
+      return typeof item.detail === 'string' && item.detail ? item.detail : null
     },
 
     _startSyncStatus(): Promise<void> {

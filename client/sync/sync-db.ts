@@ -281,7 +281,8 @@ export function createSyncDB(deps: SyncDbDeps) {
       return tx('sync_queue', 'readwrite', async (store) => {
         const record = await store.get(id)
         if (!record) return false
-        await store.put({ ...record, status: 'pending', retries: 0 })
+        // A fresh start: the reason of an earlier refusal no longer stands.
+        await store.put({ ...record, status: 'pending', retries: 0, detail: null })
         return true
       })
     },
@@ -293,6 +294,18 @@ export function createSyncDB(deps: SyncDbDeps) {
         if (!record) return
         const retries = status === 'failed' ? retriesOf(record) + 1 : record.retries
         await store.put({ ...record, status, retries })
+      })
+    },
+
+    /**
+     * Marks a record the server refused for good: failed with at least `retries` attempts, so that it is
+     * stuck at once, and with the server's reason. A missing record is ignored.
+     */
+    async refuse(id: number, retries: number, detail: string): Promise<void> {
+      await tx('sync_queue', 'readwrite', async (store) => {
+        const record = await store.get(id)
+        if (!record) return
+        await store.put({ ...record, status: 'failed', retries: Math.max(retriesOf(record), retries), detail })
       })
     },
 

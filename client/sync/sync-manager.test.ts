@@ -5,7 +5,7 @@ import { createApi } from '../shell/index'
 import { fakePorts, json, type FakeCall } from '../shell/testing'
 import { createSyncDB } from './sync-db'
 import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES, newIdempotencyKey } from './sync-manager'
-import type { SyncEventName } from './types'
+import type { RecordRefused, SyncEventName } from './types'
 
 type Answer = (call: FakeCall) => Response | Promise<Response>
 
@@ -43,7 +43,16 @@ function harness(options: { answer?: Answer; native?: boolean } = {}) {
     log: ports.log,
   })
   const events: [SyncEventName, unknown][] = []
-  const names: SyncEventName[] = ['sync-start', 'syncing-change', 'sync-complete', 'sync-error', 'pending-change', 'online', 'offline']
+  const names: SyncEventName[] = [
+    'sync-start',
+    'syncing-change',
+    'sync-complete',
+    'sync-error',
+    'pending-change',
+    'online',
+    'offline',
+    'record-refused',
+  ]
   for (const name of names) manager.on(name, (detail) => events.push([name, detail]))
 
   return {
@@ -203,8 +212,36 @@ describe('a flush pass', () => {
     expect(await h.db.getAll()).toEqual([])
   })
 
+  it('holds trip starts behind an inspection that may still go through, and lets them go once it is stuck', async () => {
+    let inspection = () => json(503, {})
+    const h = harness({
+      answer: (call) => (call.url.endsWith('/checklists') ? inspection() : json(200, {})),
+    })
+    await h.queue(
+      ['inspection_submit', { driver_id: 3, vehicle_id: 4, passed: true, photos_base64: [] }],
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['trip_status', { trip_id: 1, status: 'picked_up' }],
+      ['trip_status', { trip_id: 2, status: 'completed' }],
+    )
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/2/status'])
+
+    // Its last attempt fails too: nothing will come of waiting, so the start goes and meets its answer.
+    for (let attempt = 2; attempt <= MAX_RETRIES; attempt++) await h.manager.flush()
+    expect(h.paths().filter((p) => p === 'POST /schedule/trips/1/status')).toHaveLength(2)
+
+    inspection = () => json(200, {})
+    const late = harness({ answer: (call) => (call.url.endsWith('/checklists') ? inspection() : json(200, {})) })
+    await late.queue(
+      ['inspection_submit', { driver_id: 3, vehicle_id: 4, passed: true, photos_base64: [] }],
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+    )
+    await late.manager.flush()
+    expect(late.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/1/status'])
+  })
+
   it('makes a record that fails five times stuck, then passes over it without sending', async () => {
-    const h = harness({ answer: () => json(422, { detail: [{ loc: ['body'], msg: 'bad' }] }) })
+    const h = harness({ answer: () => json(503, { detail: 'Service unavailable' }) })
     const [id] = await h.queue(['note', { trip_id: 4, notes: 'n' }])
     for (let i = 0; i < MAX_RETRIES; i++) await h.manager.flush()
     expect(h.calls).toHaveLength(5)
@@ -265,6 +302,110 @@ describe('a flush pass', () => {
     expect(h.events).toContainEqual(['sync-error', { error: new Error('QuotaExceededError'), message: 'QuotaExceededError' }])
     expect(h.events.at(-1)?.[0]).toBe('pending-change')
     expect(h.manager.isSyncing()).toBe(false)
+  })
+})
+
+describe('a refusal that will never succeed', () => {
+  const refused = (h: ReturnType<typeof harness>) =>
+    h.events.filter(([name]) => name === 'record-refused').map(([, detail]) => detail as RecordRefused)
+
+  it.each([
+    [400, { detail: 'Bad status value' }, 'Bad status value'],
+    [403, { detail: 'You can only change your own trips' }, 'You can only change your own trips'],
+    [404, { detail: 'Trip not found' }, 'Trip not found'],
+    [409, { detail: 'Trip already completed' }, 'Trip already completed'],
+    [413, {}, 'Refused by the server (status 413)'],
+    [
+      422,
+      {
+        detail: [
+          { loc: ['body', 'status'], msg: 'must be a trip status' },
+          { loc: ['body', 'x'], msg: 'is not allowed' },
+        ],
+      },
+      'must be a trip status; is not allowed',
+    ],
+    [422, { detail: { code: 'odd' } }, 'Refused by the server (status 422)'],
+  ])(
+    '%i is stuck after one attempt, with the reason "%s" stored and announced',
+    async (status, body, detail) => {
+      const h = harness({ answer: () => json(status, body) })
+      const [id] = await h.queue(['trip_status', { trip_id: 7, status: 'picked_up' }])
+      await h.manager.flush()
+      expect(h.calls).toHaveLength(1)
+      expect(h.manager.getStuckCount()).toBe(1)
+      expect(h.events.at(-1)?.[0]).toBe('sync-complete')
+      expect(refused(h)).toEqual([
+        { id, action: 'trip_status', ids: { trip_id: 7 }, newStatus: 'picked_up', detail, status },
+      ])
+      const snapshot = await h.manager.getSnapshot()
+      expect(snapshot.stuckItems).toMatchObject([{ id, retries: MAX_RETRIES, detail }])
+
+      // Passed over from now on, until the driver retries it.
+      await h.manager.flush()
+      expect(h.calls).toHaveLength(1)
+    },
+  )
+
+  it.each([
+    ['a server error', () => json(500, { detail: 'Internal error' })],
+    ['a busy server', () => json(503, {})],
+    ['too many requests', () => json(429, { detail: 'Slow down' })],
+    ['a session that could not be renewed', () => json(401, { detail: 'Not signed in' })],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s counts one attempt and is tried again', async (_name, answer) => {
+    const h = harness({ answer })
+    const [id] = await h.queue(['note', { trip_id: 4, notes: 'n' }])
+    await h.manager.flush()
+    expect(await h.statuses()).toEqual([[id, 'failed', 1]])
+    expect(h.manager.getStuckCount()).toBe(0)
+    expect(refused(h)).toEqual([])
+    await h.manager.flush()
+    expect(h.calls.filter((c) => c.url.includes('/schedule/trips/4'))).toHaveLength(2)
+  })
+
+  it("holds the trip's later changes behind it; a retry starts afresh and a second refusal is stuck again", async () => {
+    let answer = (call: FakeCall) =>
+      call.url.endsWith('/trips/1/status') ? json(404, { detail: 'Trip not found' }) : json(200, {})
+    const h = harness({ answer: (call) => answer(call) })
+    const [first] = await h.queue(
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['note', { trip_id: 1, notes: 'later' }],
+      ['inspection_submit', { driver_id: 2, vehicle_id: 9, passed: true }],
+    )
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /schedule/trips/1/status', 'POST /checklists'])
+    expect((await h.statuses()).map(([, status, retries]) => [status, retries])).toEqual([
+      ['failed', MAX_RETRIES],
+      ['pending', 0],
+    ])
+
+    expect(await h.manager.retryStuckItem(first ?? 0)).toBe(true)
+    await h.settle()
+    expect((await h.db.getAll()).find((r) => r.id === first)).toMatchObject({
+      status: 'failed',
+      retries: MAX_RETRIES,
+      detail: 'Trip not found',
+    })
+    expect(refused(h)).toHaveLength(2)
+
+    answer = () => json(200, {})
+    await h.manager.retryStuckItem(first ?? 0)
+    await h.settle()
+    expect(await h.db.getAll()).toEqual([])
+    expect(h.paths().slice(-2)).toEqual(['POST /schedule/trips/1/status', 'PATCH /schedule/trips/1'])
+  })
+
+  it('names the ids of the payload, for an inspection its vehicle', async () => {
+    const h = harness({ answer: () => json(422, { detail: 'Odometer reading is lower than the last one' }) })
+    await h.queue([
+      'inspection_submit',
+      { driver_id: 2, vehicle_id: '9', passed: true, odometer_start: '10' },
+    ])
+    await h.manager.flush()
+    expect(refused(h)).toMatchObject([
+      { action: 'inspection_submit', ids: { driver_id: 2, vehicle_id: '9' }, newStatus: null },
+    ])
   })
 })
 

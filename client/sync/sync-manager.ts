@@ -6,6 +6,7 @@ import type {
   QueuePayload,
   QueueRecord,
   QueueStatus,
+  RecordRefused,
   SyncEventName,
   SyncEvents,
   SyncManagerApi,
@@ -29,6 +30,7 @@ export interface SyncManagerDeps {
     | 'getStuck'
     | 'resetForRetry'
     | 'updateStatus'
+    | 'refuse'
     | 'resetSyncing'
     | 'remove'
     | 'purgeSynced'
@@ -164,6 +166,58 @@ export function orderingKey(record: Pick<QueueRecord, 'action' | 'payload'>): st
   return typeof id === 'number' || typeof id === 'string' ? `${member}:${id}` : null
 }
 
+/**
+ * Answers that will be the same however often the record is sent: a malformed or refused request, a
+ * missing trip, a conflict, a body too large, data the server does not accept. Anything else (no answer,
+ * a server error, a session that could not be renewed) may go through later.
+ */
+export const FINAL_REFUSALS: ReadonlySet<number> = new Set([400, 403, 404, 409, 413, 422])
+const DETAIL_MAX = 200
+
+interface Refusal {
+  status: number
+  detail: string
+}
+
+function shorten(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim()
+  return flat.length > DETAIL_MAX ? `${flat.slice(0, DETAIL_MAX - 1)}…` : flat
+}
+
+/**
+ * The server's final refusal in a failure, with its reason as one short text: its `detail` text, the
+ * `msg`s of a list of validation failures, else the status. Null for a failure worth retrying.
+ */
+export function finalRefusal(error: unknown): Refusal | null {
+  // The API client's error, recognised by its fields (this module takes only types from the shell).
+  if (typeof error !== 'object' || error === null) return null
+  const { status, detail } = error as { status?: unknown; detail?: unknown }
+  if (typeof status !== 'number' || !FINAL_REFUSALS.has(status)) return null
+  if (typeof detail === 'string' && detail.trim()) return { status, detail: shorten(detail) }
+  if (Array.isArray(detail)) {
+    const messages = detail
+      .map((entry: unknown) => (entry && typeof entry === 'object' ? (entry as { msg?: unknown }).msg : undefined))
+      .filter((msg): msg is string => typeof msg === 'string' && msg.trim() !== '')
+    if (messages.length > 0) return { status, detail: shorten([...new Set(messages)].join('; ')) }
+  }
+  return { status, detail: `Refused by the server (status ${status})` }
+}
+
+/** What a refused record is, for the screen that made it: its action, the ids it names, the status it set. */
+function refusedEvent(record: QueueRecord, refusal: Refusal): RecordRefused {
+  const ids: Record<string, string | number> = {}
+  for (const [member, value] of Object.entries(record.payload)) {
+    if (member.endsWith('_id') && (typeof value === 'string' || typeof value === 'number')) ids[member] = value
+  }
+  const newStatus =
+    record.action === 'trip_status' && typeof record.payload.status === 'string' ? record.payload.status : null
+  return { id: record.id, action: record.action, ids, newStatus, detail: refusal.detail, status: refusal.status }
+}
+
+function startsTrip(record: Pick<QueueRecord, 'action' | 'payload'>): boolean {
+  return (record.action === 'trip_status' && record.payload.status === 'en_route') || record.action === 'pickup_start'
+}
+
 /** The promise itself, marked as handled so that it may be awaited later without an unhandled rejection. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined)
@@ -287,10 +341,17 @@ export function createSyncManager(deps: SyncManagerDeps) {
         // Trips whose earlier change did not go through in this pass: their later changes wait behind
         // it, so that a resent older status never overwrites a newer one on the server.
         const heldBack = new Set<string>()
+        // A trip start waits behind an inspection that may still go through: sent first, the server
+        // would refuse it for good for want of that inspection.
+        let inspectionWaiting = false
         for (const record of records) {
           if (!page.isOnline()) throw new Error(OFFLINE)
           const key = orderingKey(record)
           if (key && heldBack.has(key)) continue
+          if (inspectionWaiting && startsTrip(record)) {
+            if (key) heldBack.add(key)
+            continue
+          }
           if ((record.retries ?? 0) >= MAX_RETRIES) {
             mark(record.id, 'failed')
             if (key) heldBack.add(key)
@@ -300,8 +361,19 @@ export function createSyncManager(deps: SyncManagerDeps) {
           try {
             await manager._sendToServer(record)
           } catch (error) {
-            log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
-            mark(record.id, 'failed')
+            const refusal = finalRefusal(error)
+            if (refusal) {
+              // Sending it again cannot help: stuck at once with the server's reason, and the screen told.
+              log.warn(`${TAG} record ${record.id} (${record.action}) refused (${refusal.status}): ${refusal.detail}`)
+              const refused = refusedEvent(record, refusal)
+              marks.push(
+                quiet(db.refuse(record.id, MAX_RETRIES, refusal.detail).then(() => emit('record-refused', refused))),
+              )
+            } else {
+              log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
+              mark(record.id, 'failed')
+              if (record.action === 'inspection_submit' && (record.retries ?? 0) + 1 < MAX_RETRIES) inspectionWaiting = true
+            }
             if (key) heldBack.add(key)
             continue
           }

@@ -30,6 +30,8 @@ export interface QueueRecord {
   retries: number
   /** HMAC-SHA256 of the record as 64 lower-case hex digits, or null without a signing key. */
   hmac: string | null
+  /** Why the server refused the record for good, as the drawer shows it; absent otherwise. */
+  detail?: string | null
 }
 
 /** Counts of the queue by action. */
@@ -64,6 +66,24 @@ export interface SyncEvents {
   'pending-change': { pendingCount: number; stuckCount: number }
   online: Record<string, never>
   offline: Record<string, never>
+  'record-refused': RecordRefused
+}
+
+/**
+ * A queued record the server refused for good (it is stuck at once, not retried): what it was, the ids
+ * its payload names, and the server's reason, so the screen where the work was done can say so.
+ */
+export interface RecordRefused {
+  id: number
+  action: string
+  /** The payload's `..._id` members (`trip_id`, `vehicle_id`, ...). */
+  ids: Record<string, string | number>
+  /** The trip status a "trip_status" record asked for; null for other actions. */
+  newStatus: string | null
+  /** The server's reason, as stored with the record. */
+  detail: string
+  /** The HTTP status of the refusal. */
+  status: number
 }
 
 export type SyncEventName = keyof SyncEvents
