@@ -17,7 +17,9 @@ const devEntry: Plugin = {
 
 export default defineConfig({
   root,
-  publicDir: false,
+  // Files served as they are at fixed addresses: the icons (the manifest and the worker's push messages
+  // name them) and the favicon.
+  publicDir: fileURLToPath(new URL('./client/page/public', import.meta.url)),
   plugins: [
     vue(),
     tailwindcss(),

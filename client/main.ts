@@ -102,7 +102,14 @@ const dashboard = createDashboardComponent(driverContext)
 const driver = createDriverComponent(driverContext)
 const inspection = createInspectionComponent(driverContext, { cameraFirst: Platform.isIOS || Platform.isAndroid })
 const navigation = createNavigationComponent(driverContext)
-const signature = createSignatureComponent({ api: API, events, ports, host: driver, createPad: createSignaturePad })
+const signature = createSignatureComponent({
+  api: API,
+  events,
+  ports,
+  host: driver,
+  createPad: createSignaturePad,
+  sync: SyncManager,
+})
 
 // The shared services, for diagnostics from the browser's console and for the browser tests.
 Object.defineProperty(window, 'velnor', {

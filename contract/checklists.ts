@@ -35,8 +35,24 @@ export type DefectReport = Static<typeof DefectReport>
 
 export const DefectReports = Type.Array(DefectReport, { maxItems: 200 })
 
-export const INSPECTION_PHOTO_MAX_BYTES = 10 * 1024 * 1024
-export const INSPECTION_PHOTOS_MAX = 12
+/**
+ * What one inspection may carry, checked alike by the form before it sends (or queues) the inspection
+ * and by the server: an inspection the form lets through is never refused. Photos have no upper count;
+ * each one and all of them together have a size limit. The odometer reading is a plain decimal number
+ * of miles up to 9,999,999.9999: digits, at most seven of them after any leading zeros, then at most
+ * four decimals ("48211.5678").
+ */
+export const INSPECTION_LIMITS = {
+  photoMaxBytes: 10_485_760,
+  photosTotalMaxBytes: 67_108_864,
+  odometerPattern: '^0*\\d{1,7}(\\.\\d{1,4})?$',
+} as const
+export type InspectionLimits = typeof INSPECTION_LIMITS
+
+export const INSPECTION_PHOTO_MAX_BYTES = INSPECTION_LIMITS.photoMaxBytes
+export const INSPECTION_PHOTOS_TOTAL_MAX_BYTES = INSPECTION_LIMITS.photosTotalMaxBytes
+/** Far beyond any inspection; it only stops a flood of tiny files. */
+export const INSPECTION_PHOTOS_MAX = 500
 export const INSPECTION_PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const
 export type InspectionPhotoType = (typeof INSPECTION_PHOTO_TYPES)[number]
 
@@ -44,7 +60,9 @@ export type InspectionPhotoType = (typeof INSPECTION_PHOTO_TYPES)[number]
 export const InspectionForm = Type.Object({
   driver_id: Type.String({ description: 'the driver id' }),
   vehicle_id: Type.String({ description: 'the vehicle id' }),
-  odometer_start: Type.Optional(Type.String({ description: 'the odometer reading, a number' })),
+  odometer_start: Type.Optional(
+    Type.String({ description: 'the odometer reading in miles', pattern: INSPECTION_LIMITS.odometerPattern }),
+  ),
   items_json: Type.Optional(Type.String({ description: 'JSON text of a list of InspectionItem' })),
   passed: Type.Union([Type.Literal('true'), Type.Literal('false')]),
   notes: Type.Optional(Type.String()),
@@ -103,3 +121,7 @@ export const TodayInspectionQuery = Type.Object({
   vehicle_id: Type.Optional(Id),
 })
 export type TodayInspectionQuery = Static<typeof TodayInspectionQuery>
+
+/** That inspection, or null when there is none yet: a normal answer at the start of every shift. */
+export const TodayInspection = Nullable(Inspection)
+export type TodayInspection = Static<typeof TodayInspection>

@@ -1,8 +1,17 @@
 import { Type, type Static } from 'typebox'
-import { Id, Instant } from './common'
+import { DeviceTimestamp, Id, Instant } from './common'
 
 // A client's medical alerts as a driver meets them at the start of a trip, and the driver's
 // acknowledgement of each (one per alert and trip).
+
+/** One question of the alert's template: the key its answer is filed under, and how it is asked. */
+export const AlertQuestion = Type.Object({
+  key: Type.String(),
+  label: Type.String(),
+  /** "text", "textarea", "number", "boolean" or "select". */
+  type: Type.String(),
+})
+export type AlertQuestion = Static<typeof AlertQuestion>
 
 export const TripAlert = Type.Object({
   id: Id,
@@ -14,6 +23,8 @@ export const TripAlert = Type.Object({
   instructions_for_driver: Type.Union([Type.String(), Type.Null()]),
   /** The answers to the template's fields, by field key. */
   responses: Type.Record(Type.String(), Type.Unknown()),
+  /** The template's questions in its order, so each answer can be shown under its label. */
+  template_fields: Type.Array(AlertQuestion),
   requires_acknowledgement: Type.Boolean(),
   /** Whether this trip already holds an acknowledgement of the alert. */
   acknowledged: Type.Boolean(),
@@ -26,7 +37,11 @@ export type TripAlertList = Static<typeof TripAlertList>
 export const AlertParams = Type.Object({ alert_id: Id })
 export type AlertParams = Static<typeof AlertParams>
 
-export const AcknowledgeBody = Type.Object({ trip_id: Id }, { additionalProperties: false })
+/** Sent straight from the gate, or later from the offline queue with the phone's time of the press. */
+export const AcknowledgeBody = Type.Object(
+  { trip_id: Id, device_timestamp: DeviceTimestamp },
+  { additionalProperties: false },
+)
 export type AcknowledgeBody = Static<typeof AcknowledgeBody>
 
 export const AlertAcknowledgement = Type.Object({

@@ -22,7 +22,7 @@ import {
 } from './directions'
 import { AcknowledgeBody, AlertAcknowledgement, AlertParams, TripAlertList } from './medical-alerts'
 import { DriverList } from './drivers'
-import { ChecklistTemplate, Inspection, InspectionForm, TodayInspectionQuery } from './checklists'
+import { ChecklistTemplate, Inspection, InspectionForm, TodayInspection, TodayInspectionQuery } from './checklists'
 import { LocationPing, PingAccepted, PingBatch, PingBatchAccepted } from './location'
 import { SyncAccepted, SyncBody } from './sync'
 import { PunchBody, Timecard, TimecardList, TimecardQuery } from './timecards'
@@ -219,7 +219,7 @@ export const routes = {
     method: 'GET',
     url: '/checklists/today',
     querystring: TodayInspectionQuery,
-    response: { 200: Inspection },
+    response: { 200: TodayInspection },
   },
 
   // The driver's day: its trips, the straight-away status change, leave-by times, guidance and the

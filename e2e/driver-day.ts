@@ -14,12 +14,17 @@ export interface PlannedTrip {
   dropoff: { text: string | null; lat: number | null; lng: number | null }
   /** Instructions of a medical alert that must be acknowledged before the start. */
   alert?: string
+  /** That alert's answers to its template's questions, by key. */
+  alertResponses?: Record<string, unknown>
 }
 
 export interface TestDriver {
   email: string
   driverId: number
   vehicleId: number
+  vehiclePlate: string
+  /** The van as the dashboard names it: its name and plate. */
+  vehicleLabel: string
   tripIds: number[]
   clientNames: string[]
   alertIds: number[]
@@ -40,8 +45,17 @@ export function offset(from: { lat: number; lng: number }, north: number, east: 
 
 let made = 0
 
-/** Creates the driver (signing in with the run's demo password) and its day. */
-export function createTestDriver(server: E2EServer, label: string, trips: PlannedTrip[]): TestDriver {
+/**
+ * Creates the driver (signing in with the run's demo password) and its day. Without `inspected`, the
+ * driver has neither today's inspection nor a vehicle for the shift: its trips are on a van of its own
+ * that nobody has inspected.
+ */
+export function createTestDriver(
+  server: E2EServer,
+  label: string,
+  trips: PlannedTrip[],
+  options: { inspected?: boolean } = {},
+): TestDriver {
   const db = writable(server)
   try {
     // IMMEDIATE takes the write lock first and waits for it, where a read turned write would fail at once
@@ -67,25 +81,28 @@ export function createTestDriver(server: E2EServer, label: string, trips: Planne
           .prepare('INSERT INTO drivers (organisation_id, user_id, name, created_at) VALUES (?, ?, ?, ?)')
           .run(org, userId, `Driver ${tag}`, now).lastInsertRowid,
       )
+      const vehiclePlate = `T-${process.pid}-${made}`
       const vehicleId = Number(
         db
           .prepare(
             `INSERT INTO vehicles (organisation_id, name, make, model, year, plate_number, status, created_at)
              VALUES (?, ?, 'Ford', 'Transit', 2024, ?, 'active', ?)`,
           )
-          .run(org, `Test van ${made}`, `T-${process.pid}-${made}`, now).lastInsertRowid,
+          .run(org, `Test van ${made}`, vehiclePlate, now).lastInsertRowid,
       )
-      const inspectionId = Number(
-        db
-          .prepare(
-            `INSERT INTO inspections (driver_id, vehicle_id, user_id, inspection_date, odometer_start, passed, received_at)
-             VALUES (?, ?, ?, ?, 1000, 1, ?)`,
-          )
-          .run(driverId, vehicleId, userId, today, now).lastInsertRowid,
-      )
-      db.prepare(
-        'INSERT INTO vehicle_assignments (driver_id, vehicle_id, inspection_id, user_id, started_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(driverId, vehicleId, inspectionId, userId, now)
+      if (options.inspected !== false) {
+        const inspectionId = Number(
+          db
+            .prepare(
+              `INSERT INTO inspections (driver_id, vehicle_id, user_id, inspection_date, odometer_start, passed, received_at)
+               VALUES (?, ?, ?, ?, 1000, 1, ?)`,
+            )
+            .run(driverId, vehicleId, userId, today, now).lastInsertRowid,
+        )
+        db.prepare(
+          'INSERT INTO vehicle_assignments (driver_id, vehicle_id, inspection_id, user_id, started_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(driverId, vehicleId, inspectionId, userId, now)
+      }
       const template = db
         .prepare('SELECT id FROM medical_alert_templates WHERE requires_acknowledgement = 1 ORDER BY id LIMIT 1')
         .get() as { id: number }
@@ -108,10 +125,10 @@ export function createTestDriver(server: E2EServer, label: string, trips: Planne
               Number(
                 db
                   .prepare(
-                    `INSERT INTO patient_alerts (client_id, template_id, severity, instructions_for_driver, created_at, updated_at)
-                     VALUES (?, ?, 'critical', ?, ?, ?)`,
+                    `INSERT INTO patient_alerts (client_id, template_id, severity, instructions_for_driver, responses_json, created_at, updated_at)
+                     VALUES (?, ?, 'critical', ?, ?, ?, ?)`,
                   )
-                  .run(clientId, template.id, trip.alert, now, now).lastInsertRowid,
+                  .run(clientId, template.id, trip.alert, JSON.stringify(trip.alertResponses ?? {}), now, now).lastInsertRowid,
               ),
             )
           }
@@ -149,7 +166,8 @@ export function createTestDriver(server: E2EServer, label: string, trips: Planne
           ),
         )
       })
-      return { email, driverId, vehicleId, tripIds, clientNames, alertIds }
+      const vehicleLabel = `Test van ${made} (${vehiclePlate})`
+      return { email, driverId, vehicleId, vehiclePlate, vehicleLabel, tripIds, clientNames, alertIds }
     }).immediate()
   } finally {
     db.close()

@@ -79,6 +79,19 @@ test('two hundred actions queued offline reach the server once each and in order
   const [vehicle] = serverRows<{ id: number }>(server, 'SELECT id FROM vehicles ORDER BY id LIMIT 1')
   expect(trips.length).toBeGreaterThanOrEqual(2)
   expect(vehicle).toBeDefined()
+  // The day's inspection of each van the trips are on, so that the server takes their starts.
+  const vans = serverRows<{ vehicle_id: number }>(
+    server,
+    'SELECT DISTINCT vehicle_id FROM trips WHERE driver_id = ? AND vehicle_id IS NOT NULL',
+    profile.driver_id,
+  )
+  for (const van of [...vans.map((row) => row.vehicle_id), vehicle!.id]) {
+    const inspected = await api.post('/api/checklists', {
+      headers: { Authorization: `Bearer ${pair.access_token}` },
+      multipart: { driver_id: String(profile.driver_id), vehicle_id: String(van), passed: 'true' },
+    })
+    expect(inspected.status(), await inspected.text()).toBe(201)
+  }
 
   const run = `${testInfo.project.name}-${Date.now()}`
   const pingBase = Date.now()

@@ -22,7 +22,11 @@ export interface PageServices {
     getPendingCount(): number
     getStuckCount(): number
   }
-  SyncDB: { getAll(): Promise<QueuedRecord[]>; getFiles(id: number): Promise<Blob[]> }
+  SyncDB: {
+    getAll(): Promise<QueuedRecord[]>
+    getFiles(id: number): Promise<Blob[]>
+    cacheGet(key: string): Promise<{ data: unknown; cachedAt: string } | null>
+  }
   /** The driver's trip screen: a trip of its list picked up (a client trip opens the signature dialog). */
   Driver: {
     markPickedUp(tripId: number): Promise<void>

@@ -1,8 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { createTestDriver } from './driver-day'
 import { accounts, expect, openSignedIn, test, type TokenPair } from './fixtures'
-import { vehiclePhotos } from './images'
+import { solidPng, vehiclePhotos } from './images'
 import type { PageServices } from './page-services'
 import { profileOf, serverRows } from './server-db'
 
@@ -280,6 +281,58 @@ test('an inspection sent without a network is queued and delivered when it retur
   // Without an assignment the clock-out needs no inspection.
   await dashboard.getByRole('button', { name: 'Clock Out' }).click()
   await expect(dashboard.getByText('Clocked out.')).toBeVisible()
+})
+
+test('an inspection with fourteen photos and a reading to four decimals assigns the vehicle', async ({
+  page,
+  context,
+  api,
+  auth,
+  server,
+}) => {
+  const driver = createTestDriver(server, 'fourteen-photos', [], { inspected: false })
+  const pair = await auth.signInApi(driver.email)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 37.5407, longitude: -77.436 })
+  await openSignedIn(page, pair)
+
+  const dashboard = page.getByRole('region', { name: 'Dashboard' })
+  await dashboard.getByRole('button', { name: 'Clock In' }).click()
+  await expect(dashboard.getByTestId('timecard-status')).toHaveText('Clocked in')
+  await dashboard.getByLabel('Choose a vehicle for your shift').selectOption({ label: driver.vehicleLabel })
+  await page.getByRole('button', { name: 'Start Inspection' }).click()
+  const form = page.getByRole('dialog', { name: 'Pre-Trip Vehicle Inspection' })
+  await form.getByLabel('Odometer Reading').fill('48211.5678')
+  // Each side, the wheels, the lift and the interior: more than the four the form asks for.
+  const photos = Array.from({ length: 14 }, (_, i) => ({
+    name: `photo-${i + 1}.png`,
+    mimeType: 'image/png',
+    buffer: solidPng(160, 120, [(i * 37) % 256, (i * 71) % 256, (i * 113) % 256]),
+  }))
+  await form.getByLabel('Add Photos').setInputFiles(photos)
+  await expect(form.getByText('14 attached')).toBeVisible()
+  await form.getByRole('button', { name: 'Submit Inspection' }).click()
+
+  await expect
+    .poll(
+      async () =>
+        (await getJson<Assignment | null>(api, pair, '/api/vehicle-assignments/active'))?.vehicle_id,
+    )
+    .toBe(driver.vehicleId)
+  const inspections = serverRows<{ odometer_start: number; photos: number }>(
+    server,
+    `SELECT i.odometer_start, (SELECT count(*) FROM inspection_photos p WHERE p.inspection_id = i.id) AS photos
+       FROM inspections i WHERE i.driver_id = ?`,
+    driver.driverId,
+  )
+  expect(inspections).toEqual([{ odometer_start: 48211.5678, photos: 14 }])
+  // Sent straight away and taken: nothing waits in the queue.
+  const queued = await page.evaluate(
+    async () => (await (window as unknown as { velnor: PageServices }).velnor.SyncDB.getAll()).length,
+  )
+  expect(queued).toBe(0)
+  await page.getByRole('button', { name: 'Back to Dashboard' }).click()
+  await expect(dashboard.getByTestId('current-vehicle')).toHaveText(driver.vehicleLabel)
 })
 
 test('the client signs with the mouse; the server keeps a PNG with the signature, the baseline and the "X"', async ({

@@ -129,6 +129,19 @@ test('sign-out revokes the session and comes back to the sign-in screen', async 
   await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
 })
 
+test('with nobody signed in the start asks for no driver list; the Android link is this server\'s download', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
+  await expect(page.getByRole('link', { name: 'Android' })).toHaveAttribute('href', '/releases/android/velnor-latest.apk')
+  await page.waitForLoadState('networkidle')
+  expect(asked).toContain('/api/auth/config')
+  expect(asked).not.toContain('/api/drivers')
+})
+
 test('the page metadata and the web app manifest', async ({ page, request }) => {
   await page.goto('/')
   await expect(page).toHaveTitle('Velnor — Patient Pickup')
@@ -143,12 +156,19 @@ test('the page metadata and the web app manifest', async ({ page, request }) => 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifest = (await (await request.get(new URL(href ?? '', page.url()).href)).json()) as Record<string, unknown>
   expect(manifest).toEqual({
+    id: '/',
     name: 'Velnor — Patient Pickup',
     short_name: 'Velnor',
     start_url: '/',
+    scope: '/',
     display: 'standalone',
     background_color: '#1e293b',
     theme_color: '#0ea5e9',
-    icons: [],
+    // Chromium installs no app without icons; the installability test checks them.
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
   })
 })

@@ -2,7 +2,10 @@ import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { TestInfo } from '@playwright/test'
 import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
 import { createTestDriver, offset, type PlannedTrip, type TestDriver } from './driver-day'
+import { vehiclePhotos } from './images'
+import type { PageServices } from './page-services'
 import { serverRows } from './server-db'
+import { card, historyOf, signOnPad } from './trip-page'
 
 // A driver's trips through the real page and the dev server, on a phone: the alert gate at the start,
 // guidance with spoken prompts while the test moves the phone along the route, the signature at pickup,
@@ -126,18 +129,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string, fullPage = fal
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
 
-function card(page: Page, title: string) {
-  return page.getByRole('article', { name: title })
-}
-
-function historyOf(server: E2EServer, tripId: number): string[] {
-  return serverRows<{ status: string }>(
-    server,
-    'SELECT status FROM trip_status_history WHERE trip_id = ? ORDER BY id',
-    tripId,
-  ).map((row) => row.status)
-}
-
 async function dispatcherSees(page: Page, auth: { signInApi: (email: string) => Promise<TokenPair> }, driver: TestDriver) {
   const office = await auth.signInApi(accounts.dispatcher)
   const today = new Date().toISOString().slice(0, 10)
@@ -146,25 +137,6 @@ async function dispatcherSees(page: Page, auth: { signInApi: (email: string) => 
   })
   expect(response.ok()).toBe(true)
   return ((await response.json()) as Array<{ id: number; status: string }>).map((trip) => [trip.id, trip.status])
-}
-
-async function signOnPad(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Substance-Free Declaration' })
-  const pad = dialog.getByLabel('Signature pad')
-  await pad.scrollIntoViewIfNeeded()
-  const box = (await pad.boundingBox())!
-  await page.mouse.move(box.x + 30, box.y + 100)
-  await page.mouse.down()
-  for (const [x, y] of [
-    [90, 50],
-    [150, 120],
-    [210, 60],
-  ] as const) {
-    await page.mouse.move(box.x + x, box.y + y, { steps: 5 })
-  }
-  await page.mouse.up()
-  await dialog.getByRole('button', { name: 'Confirm Pickup' }).click()
-  await expect(dialog).toBeHidden()
 }
 
 test('a whole trip: the alert at the start, spoken guidance to the pickup, the signature, guidance to the dropoff, done', async ({
@@ -349,4 +321,152 @@ test('leaving the route re-plans it from where the phone is', async ({ page, con
   await overlay.getByRole('button', { name: 'End Nav' }).click()
   await expect(overlay).toBeHidden()
   expect(serverRows<{ event: string }>(server, 'SELECT event FROM nav_events WHERE trip_id = ? ORDER BY id', driver.tripIds[0]).map((r) => r.event)).toEqual(['start', 'stop'])
+})
+
+test('guidance holds the inactivity time-out, which runs again once guidance ends', async ({
+  page,
+  context,
+  server,
+  auth,
+}) => {
+  const driver = createTestDriver(server, 'hold', [
+    {
+      time: '13:00',
+      pickup: place('12 Test Pickup Lane, Richmond, VA', PICKUP),
+      dropoff: place('40 Test Dropoff Road, Richmond, VA', DROPOFF),
+    },
+  ])
+  const pair = await auth.signInApi(driver.email)
+  await recordSpeech(page)
+  await openTrips(page, context, server, pair)
+  const navigateButton = card(page, driver.clientNames[0]!).getByRole('button', { name: 'Navigate' })
+  const overlay = await navigate(page, context, navigateButton, START)
+  await expect(overlay.getByRole('button', { name: 'End Nav' })).toBeVisible()
+
+  // From here a short time-out, and input that would start it: guidance must hold it all the same.
+  await page.evaluate(() => {
+    const { API } = (window as unknown as { velnor: { API: { _sessionTimeoutMs: number } } }).velnor
+    API._sessionTimeoutMs = 1500
+  })
+  await page.mouse.move(20, 20)
+  await page.mouse.move(40, 40)
+  const expired = page.getByText('Your session has expired due to inactivity.')
+  await page.waitForTimeout(4000)
+  await expect(expired).toHaveCount(0)
+  await expect(overlay).toBeVisible()
+
+  await overlay.getByRole('button', { name: 'End Nav' }).click()
+  await expect(overlay).toBeHidden()
+  await expect(expired).toBeVisible()
+})
+
+test('a driver who skipped the inspection is told on the card why the trip did not start, and starts it once inspected', async ({
+  page,
+  context,
+  server,
+  auth,
+}) => {
+  const driver = createTestDriver(
+    server,
+    'skipped',
+    [{ time: '13:00', pickup: place('12 Test Pickup Lane, Richmond, VA', PICKUP), dropoff: place('40 Test Dropoff Road, Richmond, VA', DROPOFF) }],
+    { inspected: false },
+  )
+  const [tripId] = driver.tripIds
+  const pair = await auth.signInApi(driver.email)
+  await openTrips(page, context, server, pair)
+  await expect(page.getByText('Complete vehicle inspection to start trips')).toBeVisible()
+
+  // The buttons stay; the server refuses the start, and the card says why.
+  const trip = card(page, driver.clientNames[0]!)
+  await trip.getByRole('button', { name: 'Start Trip' }).click()
+  await expect(trip.getByRole('alert')).toContainText(`Complete today's inspection of ${driver.vehicleLabel} before starting this trip.`)
+  await expect(trip.getByText('Scheduled')).toBeVisible()
+  expect(historyOf(server, tripId!)).toEqual([])
+  // Nothing was left in the queue to fail again later.
+  const queued = await page.evaluate(async () => (await (window as unknown as { velnor: PageServices }).velnor.SyncDB.getAll()).length)
+  expect(queued).toBe(0)
+
+  await page.getByRole('button', { name: 'Start Inspection' }).click()
+  const form = page.getByRole('dialog', { name: 'Pre-Trip Vehicle Inspection' })
+  await form.getByLabel('Vehicle').selectOption({ label: `2024 Ford Transit (${driver.vehiclePlate})` })
+  await form.getByLabel('Odometer Reading').fill('20417')
+  await form.getByLabel('Add Photos').setInputFiles(vehiclePhotos())
+  await form.getByRole('button', { name: 'Submit Inspection' }).click()
+  await expect(page.getByText('Complete vehicle inspection to start trips')).toBeHidden()
+
+  await trip.getByRole('button', { name: 'Start Trip' }).click()
+  await expect(trip.getByText('En Route')).toBeVisible()
+  await expect(trip.getByRole('alert')).toBeHidden()
+  expect(historyOf(server, tripId!)).toEqual(['en_route'])
+})
+
+/**
+ * Stands in for the native shell with its location service only: the page runs as in the app, and the
+ * test hands the service's watch a position as the phone's location service reports it.
+ */
+async function nativeLocationShell(page: Page, at: { lat: number; lng: number }): Promise<void> {
+  await page.addInitScript((home) => {
+    const watchers = new Map<string, (position: unknown) => void>()
+    let next = 0
+    const granted = { location: 'granted', coarseLocation: 'granted' }
+    const fix = (coords: Record<string, number>) => ({ coords, timestamp: Date.now() })
+    const geolocation = {
+      checkPermissions: () => Promise.resolve(granted),
+      requestPermissions: () => Promise.resolve(granted),
+      getCurrentPosition: () => Promise.resolve(fix({ latitude: home.lat, longitude: home.lng, accuracy: 5, speed: -1, heading: -1 })),
+      watchPosition: (_options: unknown, callback: (position: unknown) => void) => {
+        next += 1
+        watchers.set(String(next), callback)
+        return Promise.resolve(String(next))
+      },
+      clearWatch: ({ id }: { id: string }) => {
+        watchers.delete(id)
+        return Promise.resolve()
+      },
+    }
+    Object.defineProperty(window, 'VelnorShell', {
+      value: {
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
+        getPlugin: (name: string) => (name === 'Geolocation' ? geolocation : undefined),
+        getConfig: () => Promise.resolve({}),
+      },
+    })
+    Object.defineProperty(window, '__reportPosition', {
+      value: (coords: Record<string, number>) => {
+        for (const callback of watchers.values()) callback(fix(coords))
+        return watchers.size
+      },
+    })
+  }, at)
+}
+
+test('a native position with speed and heading -1 (none) reaches the server once', async ({ page, server, auth }) => {
+  const driver = createTestDriver(server, 'native-still', [
+    { time: '14:00', supply: 'Linen delivery', pickup: place('3 Depot Way', HOME), dropoff: place('7 Clinic Row', PICKUP) },
+  ])
+  const pair = await auth.signInApi(driver.email)
+  await nativeLocationShell(page, START)
+  await openSignedIn(page, pair)
+  await page.getByRole('button', { name: /Schedule/ }).click()
+  await expect(card(page, 'Linen delivery')).toBeVisible()
+
+  // A phone standing still: no speed and no heading, which its location service reports as -1.
+  const still = { latitude: START.lat, longitude: START.lng, accuracy: 6, speed: -1, heading: -1 }
+  await expect.poll(() => page.evaluate((coords) => (window as unknown as { __reportPosition: (c: object) => number }).__reportPosition(coords), still)).toBe(1)
+  const pings = () =>
+    serverRows<{ lat: number; lng: number; accuracy: number; speed: number | null; heading: number | null }>(
+      server,
+      'SELECT lat, lng, accuracy, speed, heading FROM location_pings WHERE driver_id = ?',
+      driver.driverId,
+    )
+  await expect.poll(pings).toEqual([{ lat: START.lat, lng: START.lng, accuracy: 6, speed: null, heading: null }])
+  // Taken the first time: nothing waits in the queue to be sent again.
+  const queue = await page.evaluate(() => {
+    const { SyncManager, SyncDB } = (window as unknown as { velnor: PageServices }).velnor
+    return SyncDB.getAll().then((records) => ({ records: records.length, stuck: SyncManager.getStuckCount() }))
+  })
+  expect(queue).toEqual({ records: 0, stuck: 0 })
+  expect(pings()).toHaveLength(1)
 })

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test } from './fixtures'
+import { workerInControl } from './page-worker'
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const CACHE_NAME = 'velnor-v71'
@@ -13,17 +14,6 @@ function builtFiles(): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => '/' + relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'))
     .filter((path) => path !== '/sw.js')
-}
-
-/** Waits until the page's own registration has a worker in control of this page. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (navigator.serviceWorker.controller) return
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    )
-  })
 }
 
 const signInScreen = (page: Page) => page.getByRole('button', { name: 'Other sign in options' })

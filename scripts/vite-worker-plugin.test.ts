@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Rolldown } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildWorker, shellFiles } from './vite-worker-plugin'
+import { buildWorker, listPublicFiles, shellFiles } from './vite-worker-plugin'
 
 const workerEntry = fileURLToPath(new URL('../client/sync/sw.ts', import.meta.url))
 
@@ -34,6 +34,28 @@ describe('the app shell list', () => {
       '/assets/index-c3.css',
       '/assets/manifest-d4.webmanifest',
     ])
+  })
+
+  it('adds the public folder, which the build copies past the bundle, so its icons are there offline', () => {
+    const bundle = {
+      'assets/index-a1.js': { fileName: 'assets/index-a1.js', type: 'chunk' },
+    } as unknown as Rolldown.OutputBundle
+    const dir = mkdtempSync(join(tmpdir(), 'velnor-public-'))
+    try {
+      mkdirSync(join(dir, 'icons'))
+      writeFileSync(join(dir, 'favicon.ico'), '')
+      writeFileSync(join(dir, 'icons', 'icon-192.png'), '')
+      expect(shellFiles(bundle, '/', 'sw.js', listPublicFiles(dir))).toEqual([
+        '/',
+        '/index.html',
+        '/assets/index-a1.js',
+        '/favicon.ico',
+        '/icons/icon-192.png',
+      ])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    expect(listPublicFiles('')).toEqual([])
   })
 })
 

@@ -2,7 +2,8 @@
 // the output (its scope is the whole site, and a classic worker cannot import chunks), with the list of
 // files the page build really emitted written in as its app shell. Only `vite build` makes it; the dev
 // server has no worker.
-import { dirname, relative, sep } from 'node:path'
+import { existsSync, readdirSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { build, type Plugin, type Rolldown } from 'vite'
 
 /** The name the worker's source uses for its shell list; replaced by the list when it is built. */
@@ -20,16 +21,31 @@ export interface WorkerPluginOptions {
   allowModule?: (id: string) => boolean
 }
 
-/** The app shell for a finished page bundle: the root, the page, and every file it emitted. */
-export function shellFiles(bundle: Rolldown.OutputBundle, base = '/', workerFile = 'sw.js'): string[] {
+/**
+ * The app shell for a finished page bundle: the root, the page, every file it emitted, and the files of the
+ * public folder (icons, favicon), which the build copies beside the bundle without passing them through it.
+ */
+export function shellFiles(
+  bundle: Rolldown.OutputBundle,
+  base = '/',
+  workerFile = 'sw.js',
+  publicFiles: readonly string[] = [],
+): string[] {
   const files = new Set<string>()
-  for (const file of Object.values(bundle)) {
-    const name = file.fileName
+  for (const name of [...Object.values(bundle).map((file) => file.fileName), ...publicFiles]) {
     if (name === workerFile || name === 'index.html' || name.endsWith('.map') || name.startsWith('.vite/'))
       continue
     files.add(base + name)
   }
   return [base, `${base}index.html`, ...[...files].sort()]
+}
+
+/** The files under a public folder, as paths relative to it with forward slashes; none without one. */
+export function listPublicFiles(publicDir: string): string[] {
+  if (!publicDir || !existsSync(publicDir)) return []
+  return readdirSync(publicDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
 }
 
 export function defaultAllowModule(entry: string): (id: string) => boolean {
@@ -101,6 +117,7 @@ export function backgroundWorker(options: WorkerPluginOptions): Plugin {
   const fileName = options.fileName ?? 'sw.js'
   let base = '/'
   let minify = true
+  let publicDir = ''
   return {
     name: 'velnor:background-worker',
     apply: 'build',
@@ -109,10 +126,11 @@ export function backgroundWorker(options: WorkerPluginOptions): Plugin {
     configResolved(config) {
       base = config.base
       minify = config.build.minify !== false
+      publicDir = config.build.copyPublicDir ? config.publicDir : ''
     },
     async generateBundle(_output, bundle) {
       if (fileName in bundle) this.error(`The page build already emits ${fileName}`)
-      const files = shellFiles(bundle, base, fileName)
+      const files = shellFiles(bundle, base, fileName, listPublicFiles(publicDir))
       const code = await buildWorker({ ...options, fileName, shellFiles: files, minify })
       this.emitFile({ type: 'asset', fileName, source: code })
     },

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import type { TokenPair } from '../contract/auth'
 import { buildServer, type BuildOptions } from './app'
 import { loadConfig, type ServerConfig } from './config'
+import { createInspectionStore } from './db/checklists'
 import { createTripStore, type NewTrip } from './db/trips'
 import type { ApiInstance } from './http/route'
 
@@ -188,5 +189,33 @@ export function addTrip(app: ApiInstance, trip: Partial<NewTrip> & Pick<NewTrip,
     actualDropoffTime: null,
     createdAt: '2030-01-01T00:00:00.000Z',
     ...trip,
+  })
+}
+
+/**
+ * Records a driver's inspection of a vehicle (the first one unless told), received at an instant: what a
+ * driver needs that day before starting a trip.
+ */
+export function addInspection(
+  app: ApiInstance,
+  email: string,
+  receivedAt: string,
+  vehicleId = app.db.prepare('SELECT min(id) FROM vehicles').pluck().get() as number,
+): number {
+  const driverId = driverIdOf(app, email)
+  const userId = app.db.prepare('SELECT user_id FROM drivers WHERE id = ?').pluck().get(driverId) as number
+  return createInspectionStore(app.db).create({
+    driverId,
+    vehicleId,
+    userId,
+    inspectionDate: receivedAt.slice(0, 10),
+    odometerStart: 1000,
+    passed: true,
+    items: [],
+    notes: null,
+    defects: [],
+    photos: [],
+    deviceTimestamp: null,
+    receivedAt,
   })
 }

@@ -4,6 +4,7 @@ import {
   MILEAGE_REQUIRED,
   NO_DRIVER,
   NO_VEHICLE,
+  READING_OUT_OF_BOUNDS,
   VEHICLES_UNAVAILABLE,
   createInspectionComponent,
   vehicleLabel,
@@ -50,6 +51,14 @@ async function started(
   const form = createInspectionComponent(ctx, { cameraFirst: true })
   await form.init()
   return { ctx, form }
+}
+
+const MB = 1024 * 1024
+/** A photo that says it is `bytes` long, without holding them. */
+function sized(name: string, bytes: number): File {
+  const file = photo(name)
+  Object.defineProperty(file, 'size', { value: bytes })
+  return file
 }
 
 /** Fills everything a valid submit needs. */
@@ -222,6 +231,19 @@ describe('submit', () => {
     ['odometer "0.9"', ({ form }) => (form.odometerStart = '0.9'), MILEAGE_REQUIRED],
     ['odometer "12abc"', ({ form }) => (form.odometerStart = '12abc'), MILEAGE_REQUIRED],
     ['odometer "1e5"', ({ form }) => (form.odometerStart = '1e5'), MILEAGE_REQUIRED],
+    // Beyond what the server stores.
+    ['odometer "10000000"', ({ form }) => (form.odometerStart = '10000000'), READING_OUT_OF_BOUNDS],
+    ['odometer "48211.56789"', ({ form }) => (form.odometerStart = '48211.56789'), READING_OUT_OF_BOUNDS],
+    [
+      'a photo over 10 MB',
+      ({ form }) => form.handlePhotoSelect([sized('huge.jpg', 10 * MB + 1)]),
+      'Photo 5 is 10.0 MB; a photo can be at most 10 MB. Remove it and take it again.',
+    ],
+    [
+      'photos over 64 MB together',
+      ({ form }) => form.handlePhotoSelect(Array.from({ length: 7 }, (_, i) => sized(`p${i}.jpg`, 9.5 * MB))),
+      'The photos come to 66.5 MB; one inspection can carry at most 64 MB. Remove some of them.',
+    ],
   ])('refuses %s and sends nothing', async (_case, spoil, message) => {
     const setup = await started()
     setup.ctx.server.on('POST /checklists', json(201, { id: 5 }))
@@ -236,6 +258,24 @@ describe('submit', () => {
     expect(setup.ctx.queued).toHaveLength(0)
     expect(setup.ctx.emitted).toEqual([])
   })
+
+  it.each(['48211.5678', '9999999.9999', '0048211'])(
+    'sends the reading %s as typed, with as many photos as were taken',
+    async (reading) => {
+      const { ctx, form } = await started()
+      ctx.server.on('POST /checklists', json(201, { id: 5 }))
+      fill(form)
+      form.handlePhotoSelect(Array.from({ length: 10 }, (_, i) => sized(`extra-${i}.jpg`, 6 * MB)))
+      form.odometerStart = reading
+      await form.submit()
+      const sent = ctx.server.callsTo('POST /checklists')[0]?.form
+      expect([form.error, sent?.get('odometer_start'), sent?.getAll('photos').length]).toEqual([
+        null,
+        reading,
+        14,
+      ])
+    },
+  )
 
   it('uploads the form in order, passed even with every item failed and a critical defect', async () => {
     const { ctx, form } = await started()

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { DefectSeverity } from '../../contract/checklists'
+import type { DefectSeverity, InspectionLimits } from '../../contract/checklists'
 import type { QueuePayload } from '../sync'
 import type { DriverContext } from './context'
 import type { PendingVehicleAssignment } from './shift'
@@ -10,16 +10,45 @@ import type { PendingVehicleAssignment } from './shift'
 export const REQUIRED_PHOTOS = 4
 /** Miles as typed: digits with an optional decimal part. */
 const PLAIN_READING = /^\d+(\.\d+)?$/
+/**
+ * What one inspection may carry, as the server checks it: the type makes these the server's own values,
+ * so an inspection the form lets through is never refused (and then stuck in the queue).
+ */
+const LIMITS: InspectionLimits = {
+  photoMaxBytes: 10_485_760,
+  photosTotalMaxBytes: 67_108_864,
+  odometerPattern: '^0*\\d{1,7}(\\.\\d{1,4})?$',
+}
+const READING_IN_BOUNDS = new RegExp(LIMITS.odometerPattern)
+const MB = 1024 * 1024
 
 export const VEHICLES_UNAVAILABLE = 'Could not load vehicles. Check your connection.'
 export const NO_VEHICLE = 'Please select a vehicle.'
 export const NO_DRIVER = 'No driver selected.'
 export const MILEAGE_REQUIRED = 'Mileage (odometer reading) is required.'
+export const READING_OUT_OF_BOUNDS =
+  'Odometer reading must be at most 9,999,999 miles, with at most 4 decimals.'
 export const OFFLINE_SAVE_FAILED = 'Failed to save inspection offline: '
 const NO_QUEUE = 'No offline queue on this device'
 
 export function photosRequiredMessage(count: number): string {
   return `Four photos are required (front, back, driver side, passenger side). You have ${count}.`
+}
+
+const megabytes = (bytes: number): string => (bytes / MB).toFixed(1)
+
+/** The first reason the photos cannot travel with one inspection, or null. */
+export function photoSizeProblem(photos: readonly Blob[]): string | null {
+  const large = photos.findIndex((photo) => photo.size > LIMITS.photoMaxBytes)
+  if (large >= 0) {
+    const size = megabytes(photos[large]?.size ?? 0)
+    return `Photo ${large + 1} is ${size} MB; a photo can be at most ${LIMITS.photoMaxBytes / MB} MB. Remove it and take it again.`
+  }
+  const total = photos.reduce((sum, photo) => sum + photo.size, 0)
+  if (total > LIMITS.photosTotalMaxBytes) {
+    return `The photos come to ${megabytes(total)} MB; one inspection can carry at most ${LIMITS.photosTotalMaxBytes / MB} MB. Remove some of them.`
+  }
+  return null
 }
 
 /** A vehicle as the server lists it; only these fields are read. */
@@ -350,6 +379,15 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
       const reading = form.odometerStart.trim()
       if (!PLAIN_READING.test(reading) || Number.parseInt(reading, 10) <= 0) {
         form.error = MILEAGE_REQUIRED
+        return
+      }
+      if (!READING_IN_BOUNDS.test(reading)) {
+        form.error = READING_OUT_OF_BOUNDS
+        return
+      }
+      const tooLarge = photoSizeProblem(form.photos)
+      if (tooLarge) {
+        form.error = tooLarge
         return
       }
 

@@ -48,6 +48,8 @@ describe('the inspection gate', () => {
       null,
     ],
     ['no inspection today', null, json(404, { detail: 'No inspection today' }), false, null, null],
+    ['no inspection today, answered as null', null, json(200, null), false, null, null],
+    ['an inspection answered with an empty body', null, new Response(null, { status: 200 }), true, null, null],
     [
       'an unreadable assignment: the driver-wide question',
       new TypeError('Failed to fetch'),
@@ -74,6 +76,25 @@ describe('the inspection gate', () => {
       vehicleId,
       error,
     ])
+  })
+
+  it('keeps the day\'s last answer for a start without one, and a reinspection closes it again', async () => {
+    const ctx = openDay([])
+    const first = createDriverComponent(ctx)
+    await first.checkInspection()
+    await settle()
+
+    ctx.server.on('GET /vehicle-assignments/active', new TypeError('Failed to fetch'))
+    ctx.server.on('GET /checklists/today', new TypeError('Failed to fetch'))
+    const reloaded = createDriverComponent(ctx)
+    await reloaded.checkInspection()
+    expect([reloaded.inspectionDone, reloaded.error]).toEqual([true, null])
+
+    ctx.events.emit('force-reinspection')
+    await settle()
+    const again = createDriverComponent(ctx)
+    await again.checkInspection()
+    expect([again.inspectionDone, again.error]).toEqual([false, 'Error checking inspection status'])
   })
 
   it('asks nothing while a picked vehicle waits for its inspection, or without a driver id', async () => {
@@ -148,7 +169,7 @@ describe('the trip list', () => {
     await driver.init()
     const day = driver.selectedDate
     expect(ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.toString()).toBe(`trip_date=${day}&driver_id=17`)
-    expect([...ctx.cacheData.keys()]).toEqual([`my-trips-${day}-17`])
+    expect([...ctx.cacheData.keys()].filter((key) => key.startsWith('my-trips'))).toEqual([`my-trips-${day}-17`])
     expect([driver.activeTrips.map((t) => t.id), driver.completedTrips.map((t) => t.id)]).toEqual([
       [2, 5],
       [1, 4],
@@ -160,7 +181,7 @@ describe('the trip list', () => {
     const ctx = openDay([trip(1, 'scheduled')])
     const driver = createDriverComponent(ctx)
     await driver.init()
-    const key = [...ctx.cacheData.keys()][0]!
+    const key = [...ctx.cacheData.keys()].find((name) => name.startsWith('my-trips'))!
     ctx.cacheData.set(key, { key, data: [trip(1, 'en_route')], cachedAt: '2026-07-09T13:05:00.000Z' })
     ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
     await driver.loadTrips()
@@ -174,6 +195,30 @@ describe('the trip list', () => {
     await driver.loadTrips()
     expect(driver.error).toBe('Failed to load trips')
     driver.destroy()
+  })
+
+  it('keeps the changes made without coverage across a reload, until the server\'s list replaces them', async () => {
+    const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
+    const first = createDriverComponent(ctx)
+    await first.init()
+    ctx.ports.online = false
+    await first.updateStatus(1, 'en_route')
+    first.destroy()
+    await settle()
+
+    ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
+    const reloaded = createDriverComponent(ctx)
+    await reloaded.loadTrips()
+    expect(reloaded.trips.map((t) => t.status)).toEqual(['en_route', 'scheduled'])
+
+    ctx.ports.online = true
+    ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'completed'), trip(2, 'scheduled')]))
+    await reloaded.loadTrips()
+    await settle()
+    ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
+    const again = createDriverComponent(ctx)
+    await again.loadTrips()
+    expect(again.trips.map((t) => t.status)).toEqual(['completed', 'scheduled'])
   })
 
   it('reads leave-by times at the fixed -04:00 unless they name their zone', async () => {
@@ -231,15 +276,18 @@ describe('buttons and labels', () => {
 })
 
 describe('status changes', () => {
-  it('online: the server first, the card at once, then the server list', async () => {
+  it('online: the server first, under a key of its own, the card at once, then the server list', async () => {
     const ctx = openDay([trip(1, 'en_route')])
     ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
     const driver = createDriverComponent(ctx)
     await driver.init()
     ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'picked_up', { actual_pickup_time: 'server' })]))
     await driver.updateStatus(1, 'picked_up')
-    const sent = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]
+    await driver.updateStatus(1, 'dropped_off')
+    const [sent, next] = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')
     expect([sent?.query.get('new_status'), sent?.body, ctx.queued]).toEqual(['picked_up', {}, []])
+    expect(sent?.headers['Idempotency-Key']).toMatch(/^\S{1,200}$/)
+    expect(next?.headers['Idempotency-Key']).not.toBe(sent?.headers['Idempotency-Key'])
     expect(driver.trips[0]?.actual_pickup_time).toBe('server')
     driver.destroy()
   })
@@ -263,16 +311,53 @@ describe('status changes', () => {
     driver.destroy()
   })
 
-  it('online but refused: queued for later, the status set without times', async () => {
+  it.each([
+    ['a server error', json(500, { detail: 'Database is locked' }), true],
+    ['an unavailable server', new Response('', { status: 503 }), true],
+    ['no answer', new TypeError('Failed to fetch'), true],
+    ['no answer, and the coverage gone meanwhile', new TypeError('Failed to fetch'), false],
+  ])('online but %s: queued under the key the direct call carried, the status set without times', async (_case, reply, stillOnline) => {
     const ctx = openDay([trip(1, 'en_route')])
-    ctx.server.on('PATCH /schedule/my-trips/1/status', json(409, { detail: 'Not now' }))
+    ctx.server.on('PATCH /schedule/my-trips/1/status', () => {
+      ctx.ports.online = stillOnline
+      if (reply instanceof Error) throw reply
+      return reply.clone()
+    })
     const driver = createDriverComponent(ctx)
     await driver.init()
     await driver.updateStatus(1, 'picked_up')
-    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: 1, status: 'picked_up' } }])
+    const key = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]?.headers['Idempotency-Key']
+    expect(key).toEqual(expect.any(String))
+    // The queue resends it under this key, so a change the server did apply is not applied again.
+    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: 1, status: 'picked_up', idempotency_key: key } }])
     expect([driver.trips[0]?.status, driver.trips[0]?.actual_pickup_time, driver.error]).toEqual(['picked_up', undefined, null])
     driver.destroy()
   })
+
+  it.each([400, 403, 404, 409, 413, 422])(
+    "online and refused with %i for good: the server's reason on the card, nothing queued, the status kept",
+    async (status) => {
+      const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
+      const reason = "Complete today's inspection of Van #1 (LQH-1001) before starting this trip."
+      const detail = status === 422 ? [{ loc: ['query', 'new_status'], msg: 'x' }] : reason
+      ctx.server.on('PATCH /schedule/my-trips/1/status', json(status, { detail }))
+      const driver = createDriverComponent(ctx)
+      await driver.init()
+      await driver.updateStatus(1, 'en_route')
+      expect(ctx.queued).toEqual([])
+      expect(driver.trips.map((t) => t.status)).toEqual(['scheduled', 'scheduled'])
+      expect([driver.statusErrors, driver.error]).toEqual([{ 1: status === 422 ? 'Failed to update status' : reason }, null])
+      // The next try of that trip clears it; the driver may also dismiss it.
+      ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
+      await driver.updateStatus(1, 'no_show')
+      expect(driver.statusErrors).toEqual({})
+      ctx.server.on('PATCH /schedule/my-trips/2/status', json(status, { detail: reason }))
+      await driver.updateStatus(2, 'en_route')
+      driver.dismissStatusError(2)
+      expect(driver.statusErrors).toEqual({})
+      driver.destroy()
+    },
+  )
 
   it('offline with a queue that cannot store: the message, the card unchanged', async () => {
     const ctx = openDay([trip(1, 'en_route')])
@@ -322,6 +407,103 @@ describe('status changes', () => {
     expect(driver.signatureClientName).toBe('Client')
     driver.cancelSignature()
     expect([driver.showSignatureModal, ctx.server.callsTo('PATCH /schedule/my-trips/3/status')]).toEqual([false, []])
+    driver.destroy()
+  })
+})
+
+describe('medical alerts and signatures without coverage', () => {
+  const seizure = {
+    id: 7,
+    severity: 'critical',
+    template_name: 'Seizure Risk',
+    template_color: '#ef4444',
+    instructions_for_driver: 'Time the seizure.',
+    responses: { rescue_medication: true },
+    template_fields: [{ key: 'rescue_medication', label: 'Carries rescue medication', type: 'boolean' }],
+    requires_acknowledgement: true,
+    acknowledged: false,
+  }
+  const asked = (ctx: FakeDriverContext, id: number) => ctx.server.callsTo(`GET /trips/${id}/medical-alerts`).length
+
+  it("keeps the alerts of the day's client trips not yet started, asking once per trip and day", async () => {
+    const ctx = openDay([
+      trip(1, 'scheduled'),
+      trip(2, 'scheduled', { trip_type: 'supply', patient: null }),
+      trip(3, 'en_route'),
+      trip(4, 'scheduled'),
+    ])
+    ctx.server.on('GET /trips/1/medical-alerts', json(200, [seizure]))
+    ctx.server.on('GET /trips/4/medical-alerts', new TypeError('Failed to fetch'), json(200, []))
+    ctx.server.on('GET /trips/5/medical-alerts', json(403, { detail: 'This trip is not assigned to you' }))
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    const key = `trip-alerts-${driver.selectedDate}-3`
+    expect(ctx.cacheData.get(key)?.data).toEqual({ '1': [seizure] })
+    expect([1, 2, 3, 4].map((id) => asked(ctx, id))).toEqual([1, 0, 0, 1])
+
+    // The 30 s refreshes: only what is not kept yet is asked again; a refusal is not asked again today.
+    ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'scheduled'), trip(4, 'scheduled'), trip(5, 'scheduled')]))
+    await driver.loadTrips()
+    await settle()
+    await driver.loadTrips()
+    await settle()
+    expect([1, 4, 5].map((id) => asked(ctx, id))).toEqual([1, 2, 1])
+    expect(ctx.cacheData.get(key)?.data).toEqual({ '1': [seizure], '4': [] })
+    driver.destroy()
+
+    // The page loaded again: what the phone kept is not asked for again.
+    const again = createDriverComponent(ctx)
+    await again.init()
+    await settle()
+    expect([1, 4].map((id) => asked(ctx, id))).toEqual([1, 2])
+    again.destroy()
+  })
+
+  it.each([
+    ['offline', (ctx: FakeDriverContext) => void (ctx.ports.online = false)],
+    [
+      'online with the list unanswered',
+      (ctx: FakeDriverContext) => ctx.server.on('GET /trips/1/medical-alerts', new TypeError('Failed to fetch')),
+    ],
+  ])('starts %s through the kept alerts: the acknowledgement is queued, then the start', async (_case, cut) => {
+    const ctx = openDay([trip(1, 'scheduled')])
+    ctx.server.on('GET /trips/1/medical-alerts', json(200, [seizure, { ...seizure, id: 8, requires_acknowledgement: false }]))
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    cut(ctx)
+
+    await driver.startTrip(1)
+    expect(driver.alertGate).toMatchObject({ visible: true, fromCache: true })
+    expect(driver.alertGate.pending.map((alert) => alert.id)).toEqual([7])
+    expect(driver.alertGate.responseLines(driver.alertGate.pending[0]!)).toEqual([
+      { key: 'rescue_medication', label: 'Carries rescue medication', value: 'Yes' },
+    ])
+    expect(ctx.queued).toEqual([])
+
+    await driver.alertGate.acknowledgeAll()
+    expect(ctx.queued).toEqual([
+      { action: 'alert_ack', payload: { alert_id: 7, trip_id: 1 } },
+      { action: 'trip_status', payload: { trip_id: 1, status: 'en_route' } },
+    ])
+    expect(ctx.server.callsTo('POST /medical-alerts/7/acknowledge')).toEqual([])
+    expect(ctx.server.callsTo('PATCH /schedule/my-trips/1/status')).toEqual([])
+    expect(driver.trips[0]?.status).toBe('en_route')
+    driver.destroy()
+  })
+
+  it('queues the pickup behind a queued signature, also while online', async () => {
+    const ctx = openDay([trip(2, 'en_route')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await driver.markPickedUp(2)
+    ctx.events.emit('signature-collected', { tripId: '2', queued: true })
+    await settle()
+    expect([driver.showSignatureModal, driver.signatureTripId]).toEqual([false, ''])
+    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: '2', status: 'picked_up' } }])
+    expect(ctx.server.callsTo('PATCH /schedule/my-trips/2/status')).toEqual([])
+    expect([driver.trips[0]?.status, typeof driver.trips[0]?.actual_pickup_time]).toEqual(['picked_up', 'string'])
     driver.destroy()
   })
 })

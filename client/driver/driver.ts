@@ -3,11 +3,12 @@ import type { GeocodeResult } from '../../contract/directions'
 import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime } from '../lib'
-import { errorText, isApiError, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
-import type { RecordRefused } from '../sync'
+import { errorText, isApiError, isNoAnswer, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
+import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
 import type { LeafletMap, MapManager } from './map-types'
 import { createTripAlertAckComponent } from './trip-alert-ack'
+import { createTripAlertCache, tripAlertsKey } from './trip-alert-cache'
 
 // The driver's trip screen ("My Trips"): the day's trips behind the inspection gate, each moved along
 // scheduled → en_route → picked_up → dropped_off → completed, straight to the server when online and
@@ -198,11 +199,20 @@ export function createDriverComponent(ctx: DriverContext) {
   const unlisten: Array<() => void> = []
   const localEdits = new Map<string, LocalEdit>()
 
-  const alertGate = createTripAlertAckComponent({ api, log })
+  // The alerts of the day's trips not yet started, kept on the phone for a start without coverage.
+  const alertCache = createTripAlertCache({ api, cache, log })
+  const alertsKey = (): string => tripAlertsKey(driver.selectedDate, api.driverId)
+  const alertGate = createTripAlertAckComponent({
+    api,
+    log,
+    isOnline: () => ports.page.isOnline(),
+    cachedAlerts: (tripId) => alertCache.get(alertsKey(), tripId),
+    queueAcknowledgement: (entry) => enqueue('alert_ack', { ...entry }),
+  })
 
   const isOnline = (): boolean => ports.page.isOnline()
 
-  function enqueue(action: 'trip_status' | 'note' | 'gps_ping', payload: Record<string, unknown>): Promise<unknown> {
+  function enqueue(action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack', payload: Record<string, unknown>): Promise<unknown> {
     if (!ctx.sync) return Promise.reject(new Error('No offline queue on this page'))
     return ctx.sync.enqueueAndSync(action, payload)
   }
@@ -212,11 +222,75 @@ export function createDriverComponent(ctx: DriverContext) {
     return driverId ? `my-trips-${driver.selectedDate}-${driverId}` : `my-trips-${driver.selectedDate}`
   }
 
+  /** The gate's last known state for the day, so that a reload without an answer keeps it. */
+  function gateKey(): string {
+    return `inspection-gate-${driver.selectedDate}-${api.driverId ?? ''}`
+  }
+
+  function keepGate(open: boolean): void {
+    cache.cacheSet(gateKey(), { open }).catch((error: unknown) => log.warn(`${TAG} could not keep the gate`, error))
+  }
+
+  async function keptGate(): Promise<boolean> {
+    try {
+      const kept = await cache.cacheGet<{ open?: unknown }>(gateKey())
+      return kept?.data.open === true
+    } catch (error) {
+      log.warn(`${TAG} device cache unreadable`, error)
+      return false
+    }
+  }
+
+  /**
+   * A status change behind something the trip already has waiting in the queue (a signature, an alert
+   * acknowledgement): sent straight, it would overtake it, so it waits there too.
+   */
+  async function queueStatus(tripId: TripId, status: DriverTrip['status']): Promise<void> {
+    try {
+      await enqueue('trip_status', { trip_id: tripId, status })
+    } catch (error) {
+      log.error(`${TAG} status change could not be queued`, error)
+      driver.error = errorText(error, 'Failed to update status')
+      return
+    }
+    const now = new Date(clock.now()).toISOString()
+    editLocally(tripId, { status, ...(status === 'picked_up' ? { actual_pickup_time: now } : {}) })
+  }
+
   function editLocally(tripId: TripId, edit: LocalEdit): void {
     const trip = driver.getTripById(tripId)
     if (trip) Object.assign(trip, edit)
     const key = String(tripId)
     localEdits.set(key, { ...localEdits.get(key), ...edit })
+    keepEdits()
+  }
+
+  // The changes laid over the kept list are kept beside it, so that a reload without coverage still shows
+  // what the driver did rather than the list as it was before.
+  function editsKey(): string {
+    return `trip-edits-${driver.selectedDate}-${api.driverId ?? ''}`
+  }
+
+  let editsMayBeKept = true
+
+  function keepEdits(): void {
+    cache
+      .cacheSet(editsKey(), Object.fromEntries(localEdits))
+      .catch((error: unknown) => log.warn(`${TAG} could not keep the trip changes`, error))
+  }
+
+  async function restoreEdits(): Promise<void> {
+    if (localEdits.size > 0) return
+    try {
+      const kept = await cache.cacheGet<Record<string, LocalEdit>>(editsKey())
+      const data = kept?.data
+      if (!data || typeof data !== 'object') return
+      for (const [tripId, edit] of Object.entries(data)) {
+        if (edit && typeof edit === 'object') localEdits.set(tripId, edit)
+      }
+    } catch (error) {
+      log.warn(`${TAG} device cache unreadable`, error)
+    }
   }
 
   function withLocalEdits(trips: DriverTrip[]): DriverTrip[] {
@@ -230,6 +304,7 @@ export function createDriverComponent(ctx: DriverContext) {
   const departureTimes: Record<string, DepartureTime> = {}
   const expandedNotes: Record<string, boolean> = {}
   const editingNotes: Record<string, string> = {}
+  const statusErrors: Record<string, string> = {}
 
   const driver = reactive({
     inspectionDone: false,
@@ -240,6 +315,8 @@ export function createDriverComponent(ctx: DriverContext) {
     departureTimes,
     expandedNotes,
     editingNotes,
+    /** Trip id to the server's refusal of the driver's last status change, shown on its card. */
+    statusErrors,
     refreshInterval: null as TimerHandle | null,
     showSignatureModal: false,
     signatureTripId: '',
@@ -266,7 +343,7 @@ export function createDriverComponent(ctx: DriverContext) {
           driver.startGpsTracking()
           driver.initMap()
         }),
-        events.on('signature-collected', ({ tripId }) => void driver.confirmPickupWithSignature(String(tripId))),
+        events.on('signature-collected', ({ tripId, queued }) => void driver.confirmPickupWithSignature(String(tripId), queued === true)),
         events.on('navigation-started', () => {
           driver.locationPingThrottleMs = PING_NAVIGATING_MS
         }),
@@ -312,15 +389,18 @@ export function createDriverComponent(ctx: DriverContext) {
           events.on('vehicle-assignment-created', () => {
             driver._reinspectionForced = false
             driver.inspectionDone = true
+            keepGate(true)
           }),
           events.on('force-reinspection', () => {
             driver._reinspectionForced = true
             driver.inspectionDone = false
+            keepGate(false)
           }),
           events.on('inspection-complete', () => {
             driver._reinspectionForced = false
             driver.inspectionDone = true
             driver.showInspectionModal = false
+            keepGate(true)
           }),
         )
       }
@@ -346,11 +426,19 @@ export function createDriverComponent(ctx: DriverContext) {
       }
       const scope = vehicleId ? `&vehicle_id=${encodeURIComponent(vehicleId)}` : ''
       try {
-        await api.get(`/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`)
-        driver.inspectionDone = true
+        // "None yet" comes as a null answer (our server) or as a 404 (others); neither is a failure.
+        const path = `/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`
+        const today = await api.get<unknown>(path)
+        driver.inspectionDone = today !== null
+        keepGate(driver.inspectionDone)
       } catch (error) {
-        if (isApiError(error) && error.status === 404) driver.inspectionDone = false
-        else driver.error = errorText(error, 'Error checking inspection status')
+        if (isApiError(error) && error.status === 404) {
+          driver.inspectionDone = false
+          keepGate(false)
+        } else if (isNoAnswer(error) && (await keptGate())) {
+          // A reload in a dead zone: the gate stays as the server last left it today.
+          driver.inspectionDone = true
+        } else driver.error = errorText(error, 'Error checking inspection status')
       }
     },
 
@@ -361,11 +449,17 @@ export function createDriverComponent(ctx: DriverContext) {
       const query = `trip_date=${driver.selectedDate}${driverId ? `&driver_id=${driverId}` : ''}`
       try {
         const trips = (await api.get<DriverTrip[] | null>(`/schedule/my-trips?${query}`)) ?? []
-        localEdits.clear()
+        // An earlier page life may have kept changes too: the server's list replaces them all.
+        if (localEdits.size > 0 || editsMayBeKept) {
+          localEdits.clear()
+          keepEdits()
+          editsMayBeKept = false
+        }
         driver.trips = trips
         driver.loading = false
         driver.error = standingRefusal
         void driver.loadDepartureTimes()
+        void alertCache.prefetch(alertsKey(), trips)
         try {
           await cache.cacheSet(key, trips)
         } catch (error) {
@@ -385,6 +479,7 @@ export function createDriverComponent(ctx: DriverContext) {
         }
         if (cached && Array.isArray(cached.data)) {
           // Changes made since that list was kept are still on their way; show them, not the old state.
+          await restoreEdits()
           driver.trips = withLocalEdits(cached.data as DriverTrip[])
           const at = Date.parse(cached.cachedAt)
           driver.error = `Offline — showing cached data from ${Number.isFinite(at) ? clockTime(at) : cached.cachedAt}`
@@ -420,12 +515,22 @@ export function createDriverComponent(ctx: DriverContext) {
       return driver.trips.find((trip) => String(trip.id) === String(tripId)) ?? null
     },
 
-    /** The one path by which a trip's status changes. */
+    /**
+     * The one path by which a trip's status changes. The direct call carries the key its queued resend
+     * will carry, so a change whose answer was lost is applied once. A refusal that can never succeed is
+     * shown on the trip's card and changes nothing; a failure worth retrying goes to the queue.
+     */
     async updateStatus(tripId: TripId, status: string): Promise<void> {
       const online = isOnline()
+      delete driver.statusErrors[String(tripId)]
+      const key = newIdempotencyKey(clock.now())
       try {
         if (online) {
-          await api.patch(`/schedule/my-trips/${idForServer(tripId)}/status?new_status=${encodeURIComponent(status)}`, {})
+          await api.request(`/schedule/my-trips/${idForServer(tripId)}/status?new_status=${encodeURIComponent(status)}`, {
+            method: 'PATCH',
+            body: '{}',
+            headers: { 'Idempotency-Key': key },
+          })
         } else {
           await enqueue('trip_status', { trip_id: tripId, status })
         }
@@ -437,24 +542,40 @@ export function createDriverComponent(ctx: DriverContext) {
         })
         if (online) await driver.loadTrips()
       } catch (error) {
-        if (isOnline()) {
-          // Refused or unreachable: the queue keeps trying, and the card shows what the driver did.
-          try {
-            await enqueue('trip_status', { trip_id: tripId, status })
-            editLocally(tripId, { status: status as DriverTrip['status'] })
-          } catch (queueError) {
-            log.error(`${TAG} status change could not be queued`, queueError)
-            driver.error = errorText(queueError, 'Failed to update status')
-          }
-        } else {
+        if (online && isApiError(error) && FINAL_REFUSALS.has(error.status)) {
+          const message = errorText(error, 'Failed to update status')
+          log.warn(`${TAG} status change refused (${error.status})`)
+          if (driver.getTripById(tripId)) driver.statusErrors[String(tripId)] = message
+          else driver.error = message
+          return
+        }
+        if (!online) {
+          // The queue itself could not keep the change.
           driver.error = errorText(error, 'Failed to update status')
+          return
+        }
+        // Unreachable (the coverage may have gone meanwhile) or failed on the server's side: the queue
+        // keeps trying, under the same key.
+        try {
+          await enqueue('trip_status', { trip_id: tripId, status, [IDEMPOTENCY_KEY_MEMBER]: key })
+          editLocally(tripId, { status: status as DriverTrip['status'] })
+        } catch (queueError) {
+          log.error(`${TAG} status change could not be queued`, queueError)
+          driver.error = errorText(queueError, 'Failed to update status')
         }
       }
     },
 
+    dismissStatusError(tripId: TripId): void {
+      delete driver.statusErrors[String(tripId)]
+    },
+
     /** Medical alerts first (when the trip's client has any to acknowledge), then under way. */
     async startTrip(tripId: TripId): Promise<void> {
-      await alertGate.open(String(tripId), () => driver.updateStatus(tripId, 'en_route'))
+      await alertGate.open(String(tripId), ({ queued }) =>
+        // Acknowledgements waiting in the queue go first; the start follows them there.
+        queued ? queueStatus(tripId, 'en_route') : driver.updateStatus(tripId, 'en_route'),
+      )
     },
 
     /** A supply run is picked up at once; a client signs first. */
@@ -470,14 +591,18 @@ export function createDriverComponent(ctx: DriverContext) {
       driver.showSignatureModal = true
     },
 
-    /** The signature is on the server; a late answer for a trip the dialog has left is not this one's. */
-    async confirmPickupWithSignature(tripId: string = driver.signatureTripId): Promise<void> {
+    /**
+     * The signature is on the server, or waits in the queue (then the pickup queues behind it); a late
+     * answer for a trip the dialog has left is not this one's.
+     */
+    async confirmPickupWithSignature(tripId: string = driver.signatureTripId, queued = false): Promise<void> {
       if (!driver.signatureTripId || tripId !== driver.signatureTripId) return
       const signed = driver.signatureTripId
       driver.showSignatureModal = false
       driver.signatureTripId = ''
       driver.signatureClientName = ''
-      await driver.updateStatus(signed, 'picked_up')
+      if (queued) await queueStatus(signed, 'picked_up')
+      else await driver.updateStatus(signed, 'picked_up')
     },
 
     cancelSignature(): void {

@@ -497,7 +497,12 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
       if (!destination) return
       const line = L.polyline(route, ROUTE_LINE).addTo(map)
       manager.routeLayer = line
-      manager.navDestMarker = L.marker(destination, { icon: manager._createColoredIcon('red') }).addTo(map)
+      // A picture of the destination, not a control: no tab stop, no button a thumb could hit for nothing.
+      manager.navDestMarker = L.marker(destination, {
+        icon: manager._createColoredIcon('red'),
+        interactive: false,
+        keyboard: false,
+      }).addTo(map)
       fitTo(manager, map, line.getBounds())
     },
 

@@ -2,7 +2,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Directions, LngLat } from '../../contract/directions'
-import { createNative, type RawPosition } from '../shell'
+import { createApi, createNative, type RawPosition } from '../shell'
+import { createDialogService } from '../ui'
 import { clockTime } from '../lib'
 import DriverNavigationView from './DriverNavigationView.vue'
 import type { NavStep } from './map-types'
@@ -531,6 +532,57 @@ describe('ending guidance', () => {
             { trip_id: sentId, event: 'stop', meta: { reason: 'x'.repeat(80) } },
           ],
     )
+  })
+})
+
+describe('the inactivity time-out', () => {
+  const MINUTE = 60 * 1000
+
+  /** A guidance set-up whose API client shows its messages where the test can see them. */
+  function timed() {
+    const ctx = fakeDriverContext()
+    const dialogs = createDialogService()
+    ctx.api = createApi({ ports: ctx.ports, dialogs, isNative: false, serverUrl: '' })
+    const t = setup(ctx)
+    t.ctx.api.startSessionTimeout()
+    return { ...t, expired: () => dialogs.queue.filter((d) => d.kind === 'alert').length }
+  }
+
+  it('is held from the start of guidance to its end, then runs its full 15 minutes again', async () => {
+    const t = timed()
+    await vi.advanceTimersByTimeAsync(10 * MINUTE)
+    await guiding(t)
+    await vi.advanceTimersByTimeAsync(45 * MINUTE)
+    expect(t.expired()).toBe(0)
+
+    t.nav.endNavigation()
+    await vi.advanceTimersByTimeAsync(15 * MINUTE - 1)
+    expect(t.expired()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.expired()).toBe(1)
+  })
+
+  it('a guidance replaced by a new hand-off leaves no hold behind', async () => {
+    const t = timed()
+    await guiding(t)
+    await guiding(t)
+    await vi.advanceTimersByTimeAsync(30 * MINUTE)
+    expect(t.expired()).toBe(0)
+    t.nav.endNavigation()
+    await vi.advanceTimersByTimeAsync(15 * MINUTE)
+    expect(t.expired()).toBe(1)
+  })
+
+  it('counts position deliveries while guiding as activity', async () => {
+    const t = timed()
+    const activity = vi.spyOn(t.ctx.api, 'noteActivity')
+    await guiding(t)
+    t.position.emit(north(START, -20).lat, START.lng)
+    t.position.emit(north(START, -40).lat, START.lng)
+    expect(activity).toHaveBeenCalledTimes(2)
+    t.nav.endNavigation()
+    t.nav._onGpsUpdate(START.lat, START.lng)
+    expect(activity).toHaveBeenCalledTimes(2)
   })
 })
 

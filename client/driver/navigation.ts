@@ -92,6 +92,8 @@ export function createNavigationComponent(ctx: DriverContext) {
   let lockEpoch = 0
   let lockRequestEpoch = -1
   let unlistenStart: (() => void) | null = null
+  /** Guidance keeps the inactivity time-out from firing: nobody touches the phone while driving. */
+  let releaseSessionHold: (() => void) | null = null
 
   // Per-route work done once, not per position: the thinned vertices and the sums of the steps.
   let sampledFor: unknown = null
@@ -223,6 +225,8 @@ export function createNavigationComponent(ctx: DriverContext) {
 
   /** Stops what a running guidance holds: timers, its watch, the screen lock and the visibility listener. */
   function releaseGuidance(): void {
+    releaseSessionHold?.()
+    releaseSessionHold = null
     clearTimers()
     nav._stopGpsWatch()
     void nav._releaseWakeLock()
@@ -337,6 +341,8 @@ export function createNavigationComponent(ctx: DriverContext) {
       nav._startGpsWatch()
       void nav._requestWakeLock()
       nav._attachVisibilityHandler()
+      releaseSessionHold?.()
+      releaseSessionHold = api.holdSessionTimeout()
       events.emit('navigation-started')
       void setUpMap(gen)
     },
@@ -389,6 +395,8 @@ export function createNavigationComponent(ctx: DriverContext) {
 
     _onGpsUpdate(lat: number, lng: number): void {
       if (!nav.navigating || !Number.isFinite(lat) || !Number.isFinite(lng)) return
+      // A position on the road is the driver at work, as a touch would be.
+      api.noteActivity()
       const prevLat = nav.currentLat
       const prevLng = nav.currentLng
       // Jitter while standing still must not spin the heading.

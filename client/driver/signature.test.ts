@@ -6,6 +6,7 @@ import {
   DEBUG_LOG_LINES,
   LIBRARY_MISSING,
   PAD_OPTIONS,
+  SAVE_FAILED,
   SIGNATURE_EMPTY,
   TRIP_ID_MISSING,
   UPLOAD_FAILED,
@@ -105,6 +106,8 @@ interface SetupOptions {
   href?: string
   keys?: Record<string, string>
   library?: boolean
+  /** False builds the dialog on a page without an offline queue. */
+  queue?: boolean
 }
 
 function setup(options: SetupOptions = {}) {
@@ -131,6 +134,7 @@ function setup(options: SetupOptions = {}) {
     ports: ctx.ports,
     host,
     createPad: options.library === false ? null : pads.factory,
+    sync: options.queue === false ? null : ctx.sync,
   })
   sig.init()
 
@@ -221,13 +225,13 @@ describe('opening and closing', () => {
 
   it('forgets the last signing when closed', async () => {
     const t = setup()
-    t.ctx.server.on('POST /schedule/trips/41/signature', json(500, { detail: 'Storage full' }))
+    t.ctx.server.on('POST /schedule/trips/41/signature', json(409, { detail: 'Trip is not awaiting pickup' }))
     await t.ready('41')
     const pad = t.pads.pads[0]!
     pad.empty = false
     pad.fire('endStroke')
     await t.sig.submitSignature()
-    expect(t.sig.error).toBe('Storage full')
+    expect(t.sig.error).toBe('Trip is not awaiting pickup')
     expect(t.sig.hasSignature).toBe(true)
 
     await t.close()
@@ -371,8 +375,8 @@ describe('baseline and clearing', () => {
 })
 
 describe('confirming', () => {
-  async function signed(tripId = '41') {
-    const t = setup()
+  async function signed(tripId = '41', options: SetupOptions = {}) {
+    const t = setup(options)
     await t.ready(tripId)
     const pad = t.pads.pads[0]!
     pad.empty = false
@@ -420,24 +424,34 @@ describe('confirming', () => {
     expect(file.name).toBe('signature.png')
     expect(file.type).toBe('image/png')
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual(PNG_BYTES)
-    expect(t.ctx.emitted).toEqual([{ name: 'signature-collected', detail: { tripId: 'T/41' } }])
+    expect(t.ctx.emitted).toEqual([
+      { name: 'signature-collected', detail: { tripId: 'T/41', queued: false } },
+    ])
     expect(t.sig).toMatchObject({ submitted: true, submitting: false, error: null })
+    expect(t.ctx.queued).toEqual([])
   })
 
-  it.each<[string, FakeReply, string]>([
+  it.each<[string, FakeReply, string, boolean]>([
     [
       "the server's detail",
       json(409, { detail: 'Trip is not awaiting pickup' }),
       'Trip is not awaiting pickup',
+      true,
     ],
     [
       'a detail that is not a text',
       json(422, { detail: [{ loc: ['body', 'signature'], msg: 'required' }] }),
       UPLOAD_FAILED,
+      true,
     ],
-    ['a dropped connection', new TypeError('Failed to fetch'), UPLOAD_FAILED],
-  ])('keeps the dialog and the signature on a failure, showing %s', async (_case, reply, message) => {
-    const t = await signed('41')
+    [
+      'a dropped connection on a page without a queue',
+      new TypeError('Failed to fetch'),
+      UPLOAD_FAILED,
+      false,
+    ],
+  ])('keeps the dialog and the signature on a failure, showing %s', async (_case, reply, message, queue) => {
+    const t = await signed('41', { queue })
     t.ctx.server.on('POST /schedule/trips/41/signature', reply)
     await t.sig.submitSignature()
     expect(t.sig).toMatchObject({ error: message, submitting: false, submitted: false, hasSignature: true })
@@ -448,6 +462,57 @@ describe('confirming', () => {
     t.ctx.server.on('POST /schedule/trips/41/signature', json(201, {}))
     await t.sig.submitSignature()
     expect(t.sig).toMatchObject({ error: null, submitted: true })
+    expect(t.ctx.queued).toEqual([])
+  })
+
+  it.each<[string, FakeReply | null]>([
+    ['the phone is offline', null],
+    ['the upload gets no answer', new TypeError('Failed to fetch')],
+    ['the server fails', json(503, { detail: 'Storage unavailable' })],
+  ])('queues the PNG for the trip and tells the trip view it waits there when %s', async (_case, reply) => {
+    const t = await signed('41')
+    if (reply) t.ctx.server.on('POST /schedule/trips/41/signature', reply)
+    else t.ctx.ports.online = false
+    await t.sig.submitSignature()
+
+    expect(t.ctx.server.calls).toHaveLength(reply ? 1 : 0)
+    expect(t.ctx.queued).toEqual([
+      { action: 'signature_upload', payload: { trip_id: '41', signature_data_url: PNG_URL } },
+    ])
+    expect(t.ctx.emitted).toEqual([{ name: 'signature-collected', detail: { tripId: '41', queued: true } }])
+    expect(t.sig).toMatchObject({ submitted: true, submitting: false, error: null })
+  })
+
+  it('keeps the dialog with its message when the phone cannot store the signature either', async () => {
+    const t = await signed('41')
+    t.ctx.ports.online = false
+    vi.mocked(t.ctx.sync!.enqueueAndSync).mockRejectedValueOnce(
+      new DOMException('Quota exceeded', 'QuotaExceededError'),
+    )
+    await t.sig.submitSignature()
+    expect(t.sig).toMatchObject({
+      error: SAVE_FAILED,
+      submitted: false,
+      submitting: false,
+      hasSignature: true,
+    })
+    expect(t.ctx.emitted).toEqual([])
+  })
+
+  it('queues nothing for a dialog the driver left while the upload went unanswered', async () => {
+    const t = await signed('41')
+    let drop: (error: Error) => void = () => undefined
+    t.ctx.server.on(
+      'POST /schedule/trips/41/signature',
+      () => new Promise<Response>((_ok, fail) => (drop = fail)),
+    )
+    const upload = t.sig.submitSignature()
+    await settle()
+    t.sig.cancel()
+    drop(new TypeError('Failed to fetch'))
+    await upload
+    expect(t.ctx.queued).toEqual([])
+    expect(t.ctx.emitted).toEqual([])
   })
 
   it('leaves a dialog reopened for another trip alone when an earlier upload ends', async () => {
@@ -466,7 +531,7 @@ describe('confirming', () => {
     await upload
     expect(t.sig).toMatchObject({ tripId: '42', submitted: false, submitting: false, error: null })
     // The first trip's signature is stored, so the trip view still hears of it.
-    expect(t.ctx.emitted).toEqual([{ name: 'signature-collected', detail: { tripId: '41' } }])
+    expect(t.ctx.emitted).toEqual([{ name: 'signature-collected', detail: { tripId: '41', queued: false } }])
   })
 })
 

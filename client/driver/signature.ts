@@ -1,10 +1,13 @@
 import { markRaw, reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import { dataUrlToBlob } from '../lib'
 import { errorText, isApiError, type Api, type EventBus, type PlatformPorts } from '../shell'
+import type { SyncManagerApi } from '../sync'
 
 // The dialog in which the client signs the substance-free declaration at pickup. The trip view opens it
 // with its visibility flag; this module sizes the canvas once the dialog is laid out, binds the signature
 // pad to it, uploads the drawing as a PNG and tells the trip view through "signature-collected".
+// Without coverage (offline, no answer, or a server failure) the PNG goes to the offline queue instead,
+// behind the trip's earlier changes, and the trip view queues the pickup after it.
 // A field diagnostic log (switched on by "sigdebug") shows which kinds of input reach the canvas.
 
 export const LIBRARY_MISSING = 'Signature library failed to load. Please restart the app.'
@@ -13,6 +16,7 @@ export const CANVAS_UNSIZED = 'Signature canvas could not be sized. Close and re
 export const SIGNATURE_EMPTY = 'Please collect a signature before submitting.'
 export const TRIP_ID_MISSING = 'No trip ID set.'
 export const UPLOAD_FAILED = 'Failed to upload signature. Please try again.'
+export const SAVE_FAILED = 'Could not keep the signature on this phone. Please try again.'
 
 export const CANVAS_HEIGHT = 200
 /** Frames the set-up waits for the dialog's layout before it gives up. */
@@ -64,6 +68,8 @@ export interface SignatureDeps {
   host: SignatureHost
   /** Null when the library failed to load. */
   createPad: PadFactory | null
+  /** The offline queue; null where the page has none (then only the upload counts). */
+  sync: Pick<SyncManagerApi, 'enqueueAndSync'> | null
 }
 
 /** The one diagnostic log every signature dialog of the page writes to; newest line first. */
@@ -89,8 +95,13 @@ function logStamp(ms: number): string {
 
 type SignaturePadState = SignaturePadLike | null
 
+/** A failure that a later try may get past: no answer at all, or the server failing rather than refusing. */
+function worthQueueing(error: unknown): boolean {
+  return !isApiError(error) || error.status >= 500
+}
+
 export function createSignatureComponent(deps: SignatureDeps) {
-  const { api, events, ports, host, createPad } = deps
+  const { api, events, ports, host, createPad, sync } = deps
   const debug = signatureDebugSwitch(ports)
   let stopWatch: WatchStopHandle | null = null
   // The logical width the canvas was last sized to, for a Clear while the container reads 0.
@@ -310,17 +321,36 @@ export function createSignatureComponent(deps: SignatureDeps) {
       const token = sig._initToken
       sig.submitting = true
       sig.error = null
-      log('upload start')
+      let failure = UPLOAD_FAILED
       try {
-        const form = new FormData()
-        form.append('signature', dataUrlToBlob(pad.toDataURL('image/png')), 'signature.png')
-        await api.postForm(`/schedule/trips/${encodeURIComponent(tripId)}/signature`, form)
-        log('upload done')
+        const dataUrl = pad.toDataURL('image/png')
+        const png = dataUrlToBlob(dataUrl)
+        if (ports.page.isOnline()) {
+          log('upload start')
+          try {
+            const form = new FormData()
+            form.append('signature', png, 'signature.png')
+            await api.postForm(`/schedule/trips/${encodeURIComponent(tripId)}/signature`, form)
+            log('upload done')
+            if (sig._initToken === token) sig.submitted = true
+            events.emit('signature-collected', { tripId, queued: false })
+            return
+          } catch (error) {
+            log(`upload failed${isApiError(error) ? ` status=${error.status}` : ''}`)
+            // A refusal will not change on a retry: the driver sees it and decides.
+            if (!worthQueueing(error) || !sync) throw error
+            // The driver left the dialog meanwhile: nothing is to be picked up.
+            if (sig._initToken !== token) return
+          }
+        }
+        if (!sync) throw new Error('No offline queue on this page')
+        failure = SAVE_FAILED
+        await sync.enqueueAndSync('signature_upload', { trip_id: tripId, signature_data_url: dataUrl })
+        log('queued for upload')
         if (sig._initToken === token) sig.submitted = true
-        events.emit('signature-collected', { tripId })
+        events.emit('signature-collected', { tripId, queued: true })
       } catch (error) {
-        log(`upload failed${isApiError(error) ? ` status=${error.status}` : ''}`)
-        if (sig._initToken === token) sig.error = errorText(error, UPLOAD_FAILED)
+        if (sig._initToken === token) sig.error = errorText(error, failure)
       } finally {
         if (sig._initToken === token) sig.submitting = false
       }

@@ -1,30 +1,57 @@
 import { reactive } from 'vue'
-import { errorText, type Api } from '../shell'
-import type { TripAlert } from '../../contract/medical-alerts'
+import { errorText, isApiError, type Api } from '../shell'
+import type { AlertQuestion, TripAlert } from '../../contract/medical-alerts'
 
 // The gate in front of a trip's start: the driver reads and acknowledges the client's medical alerts
 // that ask for it, one acknowledgement per alert for this trip, before the caller's start goes ahead.
-// Online only, and never a dead end: when the alerts cannot be fetched the start goes ahead without them.
+// Without coverage it shows the alerts the phone kept when the day's list loaded, and the acknowledgements
+// go to the offline queue, ahead of the start. Never a dead end: with no alerts to be had at all, the
+// start goes ahead without them.
 
 export const ACK_FAILED = 'Failed to record acknowledgement'
 
 const TAG = '[AlertAck]'
 
 /** An alert as the gate reads it; older servers may leave fields out. */
-export type GateAlert = Pick<TripAlert, 'id' | 'severity'> &
-  Partial<Pick<TripAlert, 'template_name' | 'template_color' | 'instructions_for_driver' | 'acknowledged'>> & {
+export type GateAlert = Pick<TripAlert, 'severity'> & {
+  /** Our server's ids are numbers; other servers may use texts. */
+  id: TripAlert['id'] | string
+} & Partial<
+    Pick<TripAlert, 'template_name' | 'template_color' | 'instructions_for_driver' | 'acknowledged'>
+  > & {
     responses?: Record<string, unknown> | null
+    /** The template's questions, for the answers' labels; older servers send none. */
+    template_fields?: Partial<AlertQuestion>[] | null
+    /** The same questions under the template's own name for them, as some servers send them. */
+    form_fields?: Partial<AlertQuestion>[] | null
     /** Absent counts as needed. */
     requires_acknowledgement?: boolean
   }
 
 export type TripId = string | number
 
-export type Continuation = () => void | Promise<void>
+/** How the gate was passed: `queued` when acknowledgements wait in the offline queue for the start to follow. */
+export interface GateOutcome {
+  queued: boolean
+}
+
+export type Continuation = (outcome: GateOutcome) => void | Promise<void>
+
+/** An acknowledgement as the offline queue delivers it ("alert_ack"). */
+export interface QueuedAcknowledgement {
+  alert_id: GateAlert['id']
+  trip_id: TripId
+}
 
 export interface TripAlertAckDeps {
   api: Pick<Api, 'get' | 'post'>
   log: Pick<Console, 'log' | 'warn' | 'error'>
+  /** The phone's connectivity; without it the gate always asks the server first. */
+  isOnline?: () => boolean
+  /** The trip's alerts kept on the phone, or null when none were kept for it. */
+  cachedAlerts?: (tripId: TripId) => Promise<GateAlert[] | null>
+  /** Hands an acknowledgement to the offline queue; without it every acknowledgement goes straight. */
+  queueAcknowledgement?: (entry: QueuedAcknowledgement) => Promise<unknown>
 }
 
 const SEVERITY_CLASSES = {
@@ -40,24 +67,59 @@ export function severityClass(severity: string | null | undefined): string {
   return SEVERITY_CLASSES.other
 }
 
-function valueText(value: unknown): string {
-  if (value === null || value === undefined) return ''
+/** An answer as the driver reads it: yes/no for booleans, a dash for no answer. */
+export function answerText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—'
+  if (typeof value === 'boolean') return value ? 'Yes' : 'No'
   if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  if (Array.isArray(value)) return value.map(valueText).join(', ')
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value)
+  if (Array.isArray(value)) return value.length ? value.map(answerText).join(', ') : '—'
   // Answers come from JSON, so stringifying cannot meet a cycle; anything else reads as no answer.
   try {
-    return JSON.stringify(value) ?? ''
+    return JSON.stringify(value) ?? '—'
   } catch {
-    return ''
+    return '—'
   }
 }
 
-/** The alert's answers as "key: value" lines, in the order the server gave them. */
-export function responseLines(alert: Pick<GateAlert, 'responses'>): string[] {
+export interface ResponseLine {
+  key: string
+  /** The question's label, or the key when the template no longer asks it. */
+  label: string
+  value: string
+}
+
+/** The alert's answers under their questions' labels, in the template's order, then any it no longer asks. */
+export function responseLines(
+  alert: Pick<GateAlert, 'responses' | 'template_fields' | 'form_fields'>,
+): ResponseLine[] {
   const responses = alert.responses
   if (!responses || typeof responses !== 'object') return []
-  return Object.entries(responses).map(([key, value]) => `${key}: ${valueText(value)}`)
+  const labels = new Map<string, string>()
+  const order: string[] = []
+  const fields = alert.template_fields ?? alert.form_fields
+  for (const field of Array.isArray(fields) ? fields : []) {
+    if (typeof field?.key !== 'string' || labels.has(field.key)) continue
+    labels.set(field.key, typeof field.label === 'string' && field.label ? field.label : field.key)
+    order.push(field.key)
+  }
+  const keys = [
+    ...order.filter((key) => Object.hasOwn(responses, key)),
+    ...Object.keys(responses).filter((key) => !labels.has(key)),
+  ]
+  return keys.map((key) => ({ key, label: labels.get(key) ?? key, value: answerText(responses[key]) }))
+}
+
+/** A trip's alert list as the server answered it: empty for no content, a list of one for a lone alert. */
+export function alertList(answer: unknown): GateAlert[] {
+  if (Array.isArray(answer)) return answer as GateAlert[]
+  if (answer && typeof answer === 'object' && 'id' in answer) return [answer as GateAlert]
+  return []
+}
+
+/** A failure a later try may get past: no answer at all, or the server failing rather than refusing. */
+function unanswered(error: unknown): boolean {
+  return !isApiError(error) || error.status >= 500
 }
 
 /** The server's schema wants an integer trip id; ids often arrive as text from the markup. */
@@ -71,6 +133,7 @@ function tripIdForBody(tripId: TripId): TripId {
 
 export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
   const { api, log } = deps
+  const isOnline = deps.isOnline ?? (() => true)
 
   // Each opening gets a number; an answer or a loop that belongs to an older one (replaced by a newer
   // "Start Trip", or cancelled) must not show a dialog or run a continuation.
@@ -78,13 +141,13 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
   let continuation: Continuation | null = null
 
   // Hands the continuation over exactly once: whoever takes it, runs it.
-  async function runContinuation(): Promise<void> {
+  async function runContinuation(outcome: GateOutcome): Promise<void> {
     const next = continuation
     continuation = null
     gate.tripId = null
     if (!next) return
     try {
-      await next()
+      await next(outcome)
     } catch (error) {
       // The caller's start reports its own failures; the gate only keeps it from going unnoticed here.
       log.error(`${TAG} the start after the alerts failed`, error)
@@ -100,6 +163,8 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
     visible: false,
     error: null as string | null,
     submitting: false,
+    /** The alerts shown are the ones the phone kept; their acknowledgements go to the queue. */
+    fromCache: false,
 
     severityClass,
     responseLines,
@@ -113,26 +178,37 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
       gate.submitting = false
       gate.alerts = []
       gate.pending = []
+      gate.fromCache = false
       gate.loading = true
       gate.visible = true
 
-      let alerts: GateAlert[] = []
-      try {
-        const answer = await api.get<GateAlert[] | undefined>(
-          `/trips/${encodeURIComponent(String(tripId))}/medical-alerts`,
-        )
-        alerts = Array.isArray(answer) ? answer : []
-      } catch (error) {
-        log.warn(`${TAG} could not load the trip's alerts; starting without them`, error)
+      let alerts: GateAlert[] | null = null
+      if (isOnline()) {
+        try {
+          alerts = alertList(await api.get(`/trips/${encodeURIComponent(String(tripId))}/medical-alerts`))
+        } catch (error) {
+          log.warn(`${TAG} could not load the trip's alerts; using those kept on the phone`, error)
+        }
+      }
+      let fromCache = false
+      if (alerts === null && deps.cachedAlerts) {
+        try {
+          alerts = await deps.cachedAlerts(tripId)
+          fromCache = alerts !== null
+        } catch (error) {
+          log.warn(`${TAG} kept alerts unreadable`, error)
+        }
       }
       if (opening !== openings) return
+      if (alerts === null) log.warn(`${TAG} no alerts to be had for the trip; starting without them`)
 
-      gate.alerts = alerts
-      gate.pending = alerts.filter((alert) => alert.requires_acknowledgement !== false)
+      gate.alerts = alerts ?? []
+      gate.pending = gate.alerts.filter((alert) => alert.requires_acknowledgement !== false)
+      gate.fromCache = fromCache
       gate.loading = false
       if (gate.pending.length === 0) {
         gate.visible = false
-        await runContinuation()
+        await runContinuation({ queued: false })
       }
     },
 
@@ -140,13 +216,32 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
       // Nothing to acknowledge yet while loading, and one loop at a time.
       if (gate.tripId === null || gate.loading || gate.submitting) return
       const opening = openings
-      const body = { trip_id: tripIdForBody(gate.tripId) }
+      const tripId = tripIdForBody(gate.tripId)
+      const queue = deps.queueAcknowledgement
       gate.submitting = true
       gate.error = null
 
+      const alerts = [...gate.pending]
+      // Without coverage every acknowledgement is queued; once one is, the rest follow it there.
+      let queued = queue !== undefined && (gate.fromCache || !isOnline())
       try {
-        for (const alert of [...gate.pending]) {
-          await api.post(`/medical-alerts/${encodeURIComponent(String(alert.id))}/acknowledge`, body)
+        for (const alert of alerts) {
+          if (!queued) {
+            try {
+              await api.post(`/medical-alerts/${encodeURIComponent(String(alert.id))}/acknowledge`, {
+                trip_id: tripId,
+              })
+              if (opening !== openings) return
+              continue
+            } catch (error) {
+              if (opening !== openings) return
+              if (!queue || !unanswered(error)) throw error
+              log.warn(`${TAG} acknowledgement unanswered; queued`, error)
+              queued = true
+            }
+          }
+          // Set only with a queue at hand.
+          if (queue) await queue({ alert_id: alert.id, trip_id: tripId })
           if (opening !== openings) return
         }
       } catch (error) {
@@ -158,7 +253,7 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
       }
 
       gate.visible = false
-      await runContinuation()
+      await runContinuation({ queued })
       if (opening === openings) gate.submitting = false
     },
 
@@ -172,6 +267,7 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
       gate.error = null
       gate.alerts = []
       gate.pending = []
+      gate.fromCache = false
     },
   })
 

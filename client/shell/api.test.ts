@@ -7,7 +7,9 @@ import {
   TOKEN_KEY,
   USER_KEY,
   createApi,
+  errorText,
   fileNameFromDisposition,
+  isNoAnswer,
   type OfflineStore,
 } from './api'
 import { fakePorts, json, scriptedFetch } from './testing'
@@ -74,10 +76,30 @@ describe('request and token renewal', () => {
 
     const unreachable = setup({ '/x': [json(401, {})], '/auth/refresh': [new TypeError('Failed to fetch')] })
     unreachable.ports.store.set(TOKEN_KEY, 'a').set(REFRESH_TOKEN_KEY, 'r')
-    await expect(unreachable.api.get('/x')).rejects.toMatchObject({ detail: 'Session expired' })
+    await expect(unreachable.api.refreshAccessToken()).resolves.toBe(false)
     expect(unreachable.ports.store.get(TOKEN_KEY)).toBe('a')
+    expect(unreachable.ports.store.get(REFRESH_TOKEN_KEY)).toBe('r')
     expect(unreachable.api._refreshingToken).toBe(false)
   })
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch')],
+    [
+      'a success that is no JSON (a portal page)',
+      new Response('<html>Sign in to the Wi-Fi</html>', { status: 200 }),
+    ],
+  ])(
+    'an expired token whose refresh gets %s fails as the network, not as "Session expired"',
+    async (_case, reply) => {
+      const { api, ports } = setup({ '/auth/me': [json(401, {})], '/auth/refresh': [reply] })
+      ports.store.set(TOKEN_KEY, 'expired').set(REFRESH_TOKEN_KEY, 'r')
+      const error = await api.get('/auth/me').catch((e: unknown) => e)
+      expect(error).not.toBeInstanceOf(ApiError)
+      expect(isNoAnswer(error)).toBe(true)
+      expect(ports.store.get(TOKEN_KEY)).toBe('expired')
+      expect(ports.store.get(REFRESH_TOKEN_KEY)).toBe('r')
+    },
+  )
 
   it('a refresh answer without refresh_token keeps the old refresh token', async () => {
     const { api, ports } = setup({ '/auth/refresh': [json(200, { access_token: 'fresh' })] })
@@ -103,38 +125,128 @@ describe('request and token renewal', () => {
     await vi.advanceTimersByTimeAsync(100)
     await expect(Promise.all([a, b])).resolves.toEqual(['a', 'b'])
     expect(calls.filter((c) => c.url.endsWith('/auth/refresh'))).toHaveLength(1)
-    expect(calls.filter((c) => !c.url.endsWith('/auth/refresh')).slice(2).map((c) => bearer(c.init))).toEqual([
-      'Bearer new',
-      'Bearer new',
-    ])
+    expect(
+      calls
+        .filter((c) => !c.url.endsWith('/auth/refresh'))
+        .slice(2)
+        .map((c) => bearer(c.init)),
+    ).toEqual(['Bearer new', 'Bearer new'])
   })
 
   it.each([
-    ['a JSON body', json(409, { detail: 'Conflict with trip 4', conflicts: [4] }), 'Conflict with trip 4'],
-    ['a non-JSON body', new Response('<html>oops</html>', { status: 502, statusText: 'Bad Gateway' }), 'Bad Gateway'],
-    ['an empty body', new Response(null, { status: 500, statusText: 'Internal Server Error' }), 'Internal Server Error'],
-  ])('a failure with %s becomes an ApiError with status and detail', async (_name, reply, detail) => {
-    const { api } = setup({ '/x': [reply] })
-    const error = await api.get('/x').catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(ApiError)
-    expect(error).toMatchObject({ status: reply.status, detail })
+    [
+      'a JSON body',
+      json(409, { detail: 'Conflict with trip 4', conflicts: [4] }),
+      'Conflict with trip 4',
+      'Conflict with trip 4',
+    ],
+    [
+      'a JSON body without detail',
+      new Response('{"error":"bad_input"}', {
+        status: 400,
+        statusText: 'Bad Request',
+        headers: { 'Content-Type': 'application/json' },
+      }),
+      undefined,
+      'Could not save',
+    ],
+    [
+      'a non-JSON body',
+      new Response('<html>oops</html>', { status: 502, statusText: 'Bad Gateway' }),
+      'Bad Gateway',
+      'Bad Gateway',
+    ],
+    [
+      'an empty body',
+      new Response(null, { status: 500, statusText: 'Internal Server Error' }),
+      'Internal Server Error',
+      'Internal Server Error',
+    ],
+  ])(
+    'a failure with %s becomes an ApiError with status and detail, and the text a screen shows',
+    async (_name, reply, detail, shown) => {
+      const { api } = setup({ '/x': [reply] })
+      const error = await api.get('/x').catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(ApiError)
+      expect(error).toMatchObject({ status: reply.status, detail })
+      expect(errorText(error, 'Could not save')).toBe(shown)
+    },
+  )
+
+  it.each([
+    ['a text detail', new ApiError(409, 'Trip is locked'), 'Trip is locked'],
+    ['a validation list', new ApiError(422, [{ loc: ['body', 'x'], msg: 'bad' }]), 'Fixed'],
+    ['an object detail', new ApiError(400, { code: 1 }), 'Fixed'],
+    ['an empty detail', new ApiError(400, ''), 'Fixed'],
+    ['a network failure', new TypeError('Failed to fetch'), 'Fixed'],
+  ])('errorText of %s is %j', (_name, error, text) => {
+    expect(errorText(error, 'Fixed')).toBe(text)
+  })
+
+  it.each([
+    [new TypeError('Failed to fetch'), true],
+    [new Error('offline'), true],
+    [new DOMException('aborted', 'AbortError'), true],
+    [new ApiError(500, 'boom'), false],
+    [Object.assign(new Error('answered'), { status: 502 }), false],
+  ])('%s is no answer: %s', (error, expected) => {
+    expect(isNoAnswer(error)).toBe(expected)
   })
 
   it('keeps every field of the error body and a validation list as detail', async () => {
     const list = [{ loc: ['body', 'name'], msg: 'required' }]
-    const { api } = setup({ '/x': [json(409, { detail: 'busy', conflicts: [1, 2] })], '/y': [json(422, { detail: list })] })
+    const { api } = setup({
+      '/x': [json(409, { detail: 'busy', conflicts: [1, 2] })],
+      '/y': [json(422, { detail: list })],
+    })
     await expect(api.post('/x', {})).rejects.toMatchObject({ conflicts: [1, 2] })
     await expect(api.post('/y', {})).rejects.toMatchObject({ status: 422, detail: list })
   })
 
   it('204 gives nothing; post without a body sends none; a network failure reaches the caller unchanged', async () => {
-    const { api, calls } = setup({ '/done': [new Response(null, { status: 204 })], '/down': [new TypeError('Failed to fetch')] })
+    const { api, calls } = setup({
+      '/done': [new Response(null, { status: 204 })],
+      '/down': [new TypeError('Failed to fetch')],
+    })
     await expect(api.post('/done')).resolves.toBeUndefined()
     expect(calls[0]!.init.body).toBeUndefined()
     expect(calls[0]!.init.method).toBe('POST')
     const error = await api.get('/down').catch((e: unknown) => e)
     expect(error).toBeInstanceOf(TypeError)
     expect(error).not.toHaveProperty('status')
+  })
+
+  it('calls meeting 401 while a slow renewal is out wait for it and share its outcome', async () => {
+    vi.useFakeTimers()
+    let answer: (r: Response | Error) => void = () => undefined
+    const slowRefresh = () =>
+      new Promise<Response>(
+        (resolve, reject) => (answer = (r) => (r instanceof Error ? reject(r) : resolve(r))),
+      )
+    const renewed = setup({
+      '/a': [json(401, {}), json(200, 'a')],
+      '/b': [json(401, {}), json(200, 'b')],
+      '/auth/refresh': [slowRefresh],
+    })
+    renewed.ports.store.set(TOKEN_KEY, 'old').set(REFRESH_TOKEN_KEY, 'r')
+    const both = Promise.all([renewed.api.get('/a'), renewed.api.get('/b')])
+    // Far beyond a short wait: the second call must not repeat with the old token meanwhile.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(renewed.calls.map((c) => c.url)).toEqual(['/api/a', '/api/b', '/api/auth/refresh'])
+    answer(json(200, { access_token: 'new' }))
+    await expect(both).resolves.toEqual(['a', 'b'])
+    expect(renewed.calls.slice(3).map((c) => bearer(c.init))).toEqual(['Bearer new', 'Bearer new'])
+
+    const unanswered = setup({ '/a': [json(401, {})], '/b': [json(401, {})], '/auth/refresh': [slowRefresh] })
+    unanswered.ports.store.set(TOKEN_KEY, 'old').set(REFRESH_TOKEN_KEY, 'r')
+    const failures = Promise.all(
+      [unanswered.api.get('/a'), unanswered.api.get('/b')].map((p) => p.catch((e: unknown) => e)),
+    )
+    await vi.advanceTimersByTimeAsync(10)
+    answer(new TypeError('Failed to fetch'))
+    const [a, b] = await failures
+    expect([isNoAnswer(a), isNoAnswer(b)]).toEqual([true, true])
+    expect(unanswered.calls.filter((c) => c.url.endsWith('/auth/refresh'))).toHaveLength(1)
   })
 
   it('drops the JSON content type for a multipart form; caller headers win over the defaults', async () => {
@@ -167,7 +279,10 @@ describe('downloads', () => {
 
   it('saves through an object URL released after a second; 401 is "Unauthorized" at once', async () => {
     vi.useFakeTimers()
-    const file = new Response('a,b', { status: 200, headers: { 'Content-Disposition': 'attachment; filename="trips.csv"' } })
+    const file = new Response('a,b', {
+      status: 200,
+      headers: { 'Content-Disposition': 'attachment; filename="trips.csv"' },
+    })
     const { api, ports, calls } = setup({ '/export': [file], '/secret': [json(401, {})] })
     ports.store.set(TOKEN_KEY, 't')
     await expect(api.downloadFile('/export', 'x.csv')).resolves.toBe('trips.csv')
@@ -189,9 +304,13 @@ describe('profile', () => {
     await expect(ok.api.fetchCurrentUser()).resolves.toEqual(profile)
     expect(JSON.parse(ok.ports.store.get(USER_KEY)!)).toEqual(profile)
 
-    await expect(setup({ '/auth/me': [json(403, { detail: 'no' })] }).api.fetchCurrentUser()).resolves.toBeNull()
+    await expect(
+      setup({ '/auth/me': [json(403, { detail: 'no' })] }).api.fetchCurrentUser(),
+    ).resolves.toBeNull()
     await expect(setup({ '/auth/me': [json(401, {})] }).api.fetchCurrentUser()).resolves.toBeNull()
-    await expect(setup({ '/auth/me': [json(500, { detail: 'boom' })] }).api.fetchCurrentUser()).rejects.toMatchObject({
+    await expect(
+      setup({ '/auth/me': [json(500, { detail: 'boom' })] }).api.fetchCurrentUser(),
+    ).rejects.toMatchObject({
       status: 500,
     })
   })
@@ -231,7 +350,10 @@ describe('captureTokenFromUrl', () => {
 
 describe('sign-out', () => {
   function signedIn(pending: number) {
-    const ctx = setup({ '/auth/logout': [new Response(null, { status: 204 })], '/auth/revoke': [new Response(null, { status: 204 })] })
+    const ctx = setup({
+      '/auth/logout': [new Response(null, { status: 204 })],
+      '/auth/revoke': [new Response(null, { status: 204 })],
+    })
     ctx.store.pending = pending
     ctx.ports.store.set(TOKEN_KEY, 'tok').set(REFRESH_TOKEN_KEY, 'ref').set(USER_KEY, '{}')
     return ctx
@@ -270,6 +392,32 @@ describe('sign-out', () => {
     expect(ports.moves.assign).toEqual(['/api/auth/login'])
   })
 
+  it.each([
+    ['queue', ['cache', 'key', 'chat']],
+    ['cache', ['queue', 'key', 'chat']],
+    ['key', ['queue', 'cache', 'chat']],
+    ['chat', ['queue', 'cache', 'key']],
+  ])('a failing %s wipe does not stop the other steps, and is logged', async (failing, wiped) => {
+    const { api, ports, store } = signedIn(0)
+    const step = (name: string) => () => {
+      if (name === failing) throw new Error(`${name} wipe failed`)
+      store.wiped.push(name)
+      return Promise.resolve()
+    }
+    Object.assign(store, {
+      clearAll: step('queue'),
+      cacheClear: step('cache'),
+      clearSigningKey: step('key'),
+      clearChatStores: step('chat'),
+    })
+    await expect(api.logout(true)).resolves.toBe(true)
+    expect(store.wiped).toEqual(wiped)
+    expect(ports.log.error).toHaveBeenCalledTimes(1)
+    expect(ports.log.error).toHaveBeenCalledWith(expect.stringContaining('could not wipe'), expect.any(Error))
+    expect(ports.store.size).toBe(0)
+    expect(ports.moves.assign).toEqual(['/api/auth/login'])
+  })
+
   it('asks nothing when nothing is pending or when told not to; the native shell reloads', async () => {
     const quiet = signedIn(0)
     await quiet.api.logout()
@@ -287,6 +435,62 @@ describe('sign-out', () => {
 })
 
 describe('inactivity time-out', () => {
+  const MINUTE = 60 * 1000
+
+  function timed() {
+    vi.useFakeTimers()
+    const ctx = setup({ '/auth/logout': [new Response(null, { status: 204 })] })
+    ctx.ports.store.set(TOKEN_KEY, 'tok')
+    const expired = () => ctx.dialogs.queue.filter((d) => d.message === SESSION_EXPIRED_MESSAGE).length
+    return { ...ctx, expired }
+  }
+
+  it('does not fire while held; the full time-out starts again when the last hold is released', async () => {
+    const { api, expired } = timed()
+    api.startSessionTimeout()
+    await vi.advanceTimersByTimeAsync(10 * MINUTE)
+    const releaseGuidance = api.holdSessionTimeout()
+    const releaseOther = api.holdSessionTimeout()
+    await vi.advanceTimersByTimeAsync(60 * MINUTE)
+    releaseGuidance()
+    releaseGuidance()
+    await vi.advanceTimersByTimeAsync(30 * MINUTE)
+    expect(expired()).toBe(0)
+
+    releaseOther()
+    await vi.advanceTimersByTimeAsync(15 * MINUTE - 1)
+    expect(expired()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(expired()).toBe(1)
+  })
+
+  it('activity noted by code restarts the full time-out; a hold before the start starts nothing', async () => {
+    const { api, expired } = timed()
+    const release = api.holdSessionTimeout()
+    release()
+    api.noteActivity()
+    await vi.advanceTimersByTimeAsync(60 * MINUTE)
+    expect(expired()).toBe(0)
+
+    api.startSessionTimeout()
+    await vi.advanceTimersByTimeAsync(14 * MINUTE)
+    api.noteActivity()
+    await vi.advanceTimersByTimeAsync(14 * MINUTE)
+    expect(expired()).toBe(0)
+    await vi.advanceTimersByTimeAsync(MINUTE)
+    expect(expired()).toBe(1)
+  })
+
+  it('stopped, it neither fires nor listens for activity', async () => {
+    const { api, ports, expired } = timed()
+    api.startSessionTimeout()
+    api.stopSessionTimeout()
+    expect(ports.activity.size).toBe(0)
+    api.noteActivity()
+    await vi.advanceTimersByTimeAsync(60 * MINUTE)
+    expect(expired()).toBe(0)
+  })
+
   it('expires after 15 idle minutes, restarted by activity, then shows the message and signs out', async () => {
     vi.useFakeTimers()
     const { api, dialogs, ports } = setup({ '/auth/logout': [new Response(null, { status: 204 })] })

@@ -53,6 +53,16 @@ export function isApiError(value: unknown): value is ApiError {
   return value instanceof ApiError
 }
 
+/**
+ * A failure without any answer from the server (the transport's own error, such as fetch's TypeError):
+ * it says nothing about the session, only that the server could not be asked.
+ */
+export function isNoAnswer(error: unknown): boolean {
+  if (isApiError(error)) return false
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined
+  return typeof status !== 'number'
+}
+
 /** The text to show for a failure: the server's `detail` when it is a text, else the caller's own message. */
 export function errorText(error: unknown, fallback: string): string {
   return isApiError(error) && typeof error.detail === 'string' && error.detail ? error.detail : fallback
@@ -64,6 +74,8 @@ export interface OfflineStore {
   clearAll(): Promise<void>
   cacheClear(): Promise<void>
   clearSigningKey(): void | Promise<void>
+  /** The chat stores, where the store offers to wipe them. */
+  clearChatStores?(): Promise<void>
 }
 
 export interface RequestOptions {
@@ -115,12 +127,15 @@ async function errorFromResponse(response: Response): Promise<ApiError> {
     body = undefined
   }
   if (body && typeof body === 'object' && !Array.isArray(body)) {
+    // A JSON answer without `detail` has none: screens then keep their own message rather than "Bad Request".
     const record = body as Record<string, unknown>
-    const detail = 'detail' in record ? (record.detail as ErrorDetail) : response.statusText
-    return new ApiError(response.status, detail, record)
+    return new ApiError(response.status, record.detail as ErrorDetail, record)
   }
   return new ApiError(response.status, response.statusText)
 }
+
+/** How a token renewal ended: renewed, refused by the server, or without an answer (the tokens stay). */
+type Renewal = { renewed: true } | { renewed: false; noAnswer?: { error: unknown } }
 
 export function createApi(deps: ApiDeps) {
   const { ports, dialogs } = deps
@@ -133,6 +148,11 @@ export function createApi(deps: ApiDeps) {
   if (deps.isNative) keys.remove(OBSOLETE_SERVER_URL_KEY)
 
   let activityListenerOff: (() => void) | null = null
+  let sessionRunning = false
+  /** Holders that keep the inactivity time-out from firing (guidance, while the driver drives). */
+  const sessionHolds = new Set<symbol>()
+  /** The renewal in flight; calls that meet 401 meanwhile wait for it instead of sending another. */
+  let renewal: Promise<Renewal> | null = null
 
   const api = {
     baseUrl: defaultBaseUrl(),
@@ -171,7 +191,10 @@ export function createApi(deps: ApiDeps) {
 
       if (response.status === 401) {
         if (isRepeat) throw new ApiError(401, 'Unauthorized')
-        if (await api.refreshAccessToken()) return api.request<T>(path, options, true)
+        const renewed = await renew()
+        if (renewed.renewed) return api.request<T>(path, options, true)
+        // A renewal that got no answer says nothing about the session: the caller learns the network failed.
+        if (renewed.noAnswer) throw renewed.noAnswer.error
         throw new ApiError(401, 'Session expired')
       }
       if (!response.ok) throw await errorFromResponse(response)
@@ -185,7 +208,8 @@ export function createApi(deps: ApiDeps) {
     put: <T = unknown>(path: string, body?: unknown) => api.request<T>(path, jsonOptions('PUT', body)),
     patch: <T = unknown>(path: string, body?: unknown) => api.request<T>(path, jsonOptions('PATCH', body)),
     delete: <T = unknown>(path: string) => api.request<T>(path, { method: 'DELETE' }),
-    postForm: <T = unknown>(path: string, form: FormData) => api.request<T>(path, { method: 'POST', body: form }),
+    postForm: <T = unknown>(path: string, form: FormData) =>
+      api.request<T>(path, { method: 'POST', body: form }),
 
     async getBlob(path: string): Promise<Blob> {
       return (await fetchRaw(path)).blob()
@@ -213,36 +237,7 @@ export function createApi(deps: ApiDeps) {
     },
 
     async refreshAccessToken(): Promise<boolean> {
-      if (api._refreshingToken) {
-        // Another call is renewing: give it a moment and use whatever token is stored by then.
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, REFRESH_WAIT_MS))
-        return api.getToken() !== null
-      }
-      const refreshToken = api.getRefreshToken()
-      if (!refreshToken) return false
-      api._refreshingToken = true
-      try {
-        const response = await ports.fetch(`${api.baseUrl}/auth/refresh`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ refresh_token: refreshToken }),
-        })
-        if (!response.ok) {
-          keys.remove(TOKEN_KEY)
-          keys.remove(REFRESH_TOKEN_KEY)
-          return false
-        }
-        const pair = (await response.json()) as Partial<TokenPair>
-        if (!pair.access_token) return false
-        api.setTokens(pair.access_token, pair.refresh_token)
-        return true
-      } catch (error) {
-        // No answer: keep the tokens for the next try.
-        log.warn('[API] token refresh failed', error)
-        return false
-      } finally {
-        api._refreshingToken = false
-      }
+      return (await renew()).renewed
     },
 
     /** Takes the tokens the server's browser sign-in put into the page address, and clears them from it. */
@@ -258,13 +253,37 @@ export function createApi(deps: ApiDeps) {
     },
 
     startSessionTimeout(): void {
-      const restart = () => {
-        clock.clearTimeout(api._sessionTimer)
-        api._sessionTimer = clock.setTimeout(() => void expire(), api._sessionTimeoutMs)
-      }
+      sessionRunning = true
       activityListenerOff?.()
-      activityListenerOff = ports.page.onUserActivity(restart)
-      restart()
+      activityListenerOff = ports.page.onUserActivity(restartSessionTimer)
+      restartSessionTimer()
+    },
+
+    /** Stops the inactivity time-out (the session has ended without a sign-out of its own). */
+    stopSessionTimeout(): void {
+      sessionRunning = false
+      activityListenerOff?.()
+      activityListenerOff = null
+      clock.clearTimeout(api._sessionTimer)
+      api._sessionTimer = undefined
+    },
+
+    /**
+     * Keeps the inactivity time-out from firing until the returned release is called (once is enough;
+     * later calls do nothing). When the last hold is released the full time-out starts again.
+     */
+    holdSessionTimeout(): () => void {
+      const hold = Symbol('session hold')
+      sessionHolds.add(hold)
+      restartSessionTimer()
+      return () => {
+        if (sessionHolds.delete(hold)) restartSessionTimer()
+      }
+    },
+
+    /** Counts as the user's activity: restarts the full inactivity time-out (unless it is held). */
+    noteActivity(): void {
+      restartSessionTimer()
     },
 
     /** Signs out: warns about unsent items (unless told not to), wipes tokens and the device database. */
@@ -273,7 +292,10 @@ export function createApi(deps: ApiDeps) {
       if (!skipConfirmation && store) {
         try {
           const count = await store.countPending()
-          if (count > 0 && !(await dialogs.confirm(unsyncedItemsQuestion(count), { title: 'Unsynced items' }))) {
+          if (
+            count > 0 &&
+            !(await dialogs.confirm(unsyncedItemsQuestion(count), { title: 'Unsynced items' }))
+          ) {
             return false
           }
         } catch (error) {
@@ -302,12 +324,21 @@ export function createApi(deps: ApiDeps) {
       keys.remove(USER_KEY)
 
       if (store) {
-        try {
-          await store.clearAll()
-          await store.cacheClear()
-          await store.clearSigningKey()
-        } catch (error) {
-          log.error('[API] could not wipe the device database', error)
+        // Each step runs whatever happened to the one before: a failed queue wipe must not leave the
+        // cached trip lists (patient names) behind.
+        const steps: Array<[string, () => unknown]> = [
+          ['offline queue', () => store.clearAll()],
+          ['data cache', () => store.cacheClear()],
+          ['signing key', () => store.clearSigningKey()],
+        ]
+        const clearChat = store.clearChatStores?.bind(store)
+        if (clearChat) steps.push(['chat stores', clearChat])
+        for (const [what, wipe] of steps) {
+          try {
+            await wipe()
+          } catch (error) {
+            log.error(`[API] could not wipe the ${what}`, error)
+          }
         }
       }
 
@@ -333,6 +364,57 @@ export function createApi(deps: ApiDeps) {
 
   function sendAndForget(url: string, init: RequestInit): void {
     ports.fetch(url, init).catch(() => undefined)
+  }
+
+  function restartSessionTimer(): void {
+    clock.clearTimeout(api._sessionTimer)
+    api._sessionTimer = undefined
+    if (!sessionRunning || sessionHolds.size > 0) return
+    api._sessionTimer = clock.setTimeout(() => void expire(), api._sessionTimeoutMs)
+  }
+
+  /** One renewal at a time; a call that meets 401 while one is out shares its outcome. */
+  async function renew(): Promise<Renewal> {
+    if (renewal) return renewal
+    if (api._refreshingToken) {
+      // Marked as renewing without a renewal of ours to wait for: give it a moment, as the flag promises.
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, REFRESH_WAIT_MS))
+      return { renewed: api.getToken() !== null }
+    }
+    const refreshToken = api.getRefreshToken()
+    if (!refreshToken) return { renewed: false }
+    api._refreshingToken = true
+    const running = sendRefresh(refreshToken).finally(() => {
+      api._refreshingToken = false
+      renewal = null
+    })
+    renewal = running
+    return running
+  }
+
+  async function sendRefresh(refreshToken: string): Promise<Renewal> {
+    let response: Response
+    let pair: Partial<TokenPair>
+    try {
+      response = await ports.fetch(`${api.baseUrl}/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      })
+      if (!response.ok) {
+        keys.remove(TOKEN_KEY)
+        keys.remove(REFRESH_TOKEN_KEY)
+        return { renewed: false }
+      }
+      pair = (await response.json()) as Partial<TokenPair>
+    } catch (error) {
+      // No answer (or none a server would give): keep the tokens for the next try.
+      log.warn('[API] token refresh failed', error)
+      return { renewed: false, noAnswer: { error } }
+    }
+    if (!pair.access_token) return { renewed: false }
+    api.setTokens(pair.access_token, pair.refresh_token)
+    return { renewed: true }
   }
 
   async function expire(): Promise<void> {

@@ -19,7 +19,8 @@ function fakeNative(options: FakeNativeOptions = {}) {
     isNative: options.isNative ?? false,
     platform: options.isNative ? 'android' : 'web',
     splash: { hide: vi.fn(() => Promise.resolve()) },
-    getConfig: () => Promise.resolve({ plugins: { PushNotifications: { pushEnabled: options.pushEnabled } } }),
+    getConfig: () =>
+      Promise.resolve({ plugins: { PushNotifications: { pushEnabled: options.pushEnabled } } }),
     push: {
       register: vi.fn(() => Promise.resolve(options.pushToken ?? null)),
       onNotification: vi.fn(),
@@ -49,10 +50,28 @@ const DRIVERS = [
 
 function setup(
   routes: Parameters<typeof scriptedFetch>[0],
-  options: { token?: string; refresh?: string; href?: string; native?: FakeNativeOptions; tabScreens?: TabScreens } = {},
+  options: {
+    token?: string
+    refresh?: string
+    href?: string
+    native?: FakeNativeOptions
+    tabScreens?: TabScreens
+  } = {},
 ) {
   const { fetch, calls } = scriptedFetch({ '/drivers': [json(200, DRIVERS)], ...routes })
   const ports = fakePorts(fetch)
+  const onlineListeners = new Set<() => void>()
+  ports.page.onOnline = (cb) => {
+    onlineListeners.add(cb)
+    return () => onlineListeners.delete(cb)
+  }
+  /** The network returns: the page's online event. */
+  const backOnline = async () => {
+    ports.online = true
+    for (const cb of [...onlineListeners]) cb()
+    await vi.waitFor(() => undefined)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
   if (options.href) ports.currentHref = options.href
   if (options.token) ports.store.set(TOKEN_KEY, options.token)
   if (options.refresh) ports.store.set(REFRESH_TOKEN_KEY, options.refresh)
@@ -68,7 +87,8 @@ function setup(
     serverUrl: 'https://dispatch.example',
     tabScreens: options.tabScreens,
   })
-  return { app, api, ports, calls, native }
+  const requests = (suffix: string) => calls.filter((c) => c.url.endsWith(suffix)).length
+  return { app, api, ports, calls, native, backOnline, requests }
 }
 
 describe('start-up', () => {
@@ -89,7 +109,10 @@ describe('start-up', () => {
     expect(driver.api.driverId).toBe('11')
     expect(driver.app.getDriverName()).toBe('Sam Ortiz')
 
-    const admin = setup({ '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] }, { token: 't' })
+    const admin = setup(
+      { '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] },
+      { token: 't' },
+    )
     await admin.app.init()
     expect(admin.app.driverId).toBe('')
     expect(admin.api.driverId).toBeNull()
@@ -97,7 +120,10 @@ describe('start-up', () => {
   })
 
   it('takes the linked driver and its type from the profile', async () => {
-    const { app, api } = setup({ '/auth/me': [json(200, profile({ driver_id: 12, driver_type: 'adhoc' }))] }, { token: 't' })
+    const { app, api } = setup(
+      { '/auth/me': [json(200, profile({ driver_id: 12, driver_type: 'adhoc' }))] },
+      { token: 't' },
+    )
     await app.init()
     expect(app.driverId).toBe('12')
     expect(api.driverType).toBe('adhoc')
@@ -106,7 +132,10 @@ describe('start-up', () => {
   it('an expired access token with a valid refresh token goes straight in', async () => {
     const { app, ports } = setup(
       {
-        '/auth/me': [json(401, { detail: 'Token expired' }), json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] }))],
+        '/auth/me': [
+          json(401, { detail: 'Token expired' }),
+          json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] })),
+        ],
         '/auth/refresh': [json(200, { access_token: 'fresh', refresh_token: 'r2' })],
       },
       { token: 'expired', refresh: 'r1' },
@@ -131,25 +160,37 @@ describe('start-up', () => {
     expect(ports.store.get(TOKEN_KEY)).toBeUndefined()
   })
 
-  it('a start without network removes the access token, keeps the refresh token and shows sign-in', async () => {
-    const offline = new TypeError('Failed to fetch')
-    const { app, ports } = setup(
-      { '/auth/me': [offline], '/auth/config': [offline], '/drivers': [offline] },
-      { token: 't', refresh: 'r' },
-    )
-    ports.store.set(USER_KEY, '{}')
-    await app.init()
-    expect(app).toMatchObject({ authenticated: false, authChecked: true, showNativeLogin: true, drivers: [] })
-    expect(ports.store.get(TOKEN_KEY)).toBeUndefined()
-    expect(ports.store.get(USER_KEY)).toBeUndefined()
-    expect(ports.store.get(REFRESH_TOKEN_KEY)).toBe('r')
-  })
+  it.each([
+    ['403', json(403, { detail: 'Not signed in' })],
+    ['a server error', json(500, { detail: 'boom' })],
+  ])(
+    'a profile call answered with %s removes the access token and cached profile and shows sign-in',
+    async (_case, reply) => {
+      const { app, ports, requests } = setup(
+        { '/auth/me': [reply], '/auth/config': [json(200, { google_oauth_enabled: false })] },
+        { token: 't', refresh: 'r' },
+      )
+      ports.store.set(USER_KEY, JSON.stringify(profile({})))
+      await app.init()
+      expect(app).toMatchObject({
+        authenticated: false,
+        authChecked: true,
+        showNativeLogin: true,
+        drivers: [],
+      })
+      expect(ports.store.get(TOKEN_KEY)).toBeUndefined()
+      expect(ports.store.get(USER_KEY)).toBeUndefined()
+      expect(ports.store.get(REFRESH_TOKEN_KEY)).toBe('r')
+      expect(requests('/drivers')).toBe(0)
+    },
+  )
 
   it('reads the Google setting outside the API client; without a token asks no profile', async () => {
     const { app, calls } = setup({ '/auth/config': [json(200, { google_oauth_enabled: true })] })
     await app.init()
     expect(app.googleOAuthEnabled).toBe(true)
-    expect(calls.map((c) => c.url)).toEqual(['/api/auth/config', '/api/drivers'])
+    // Nobody is signed in: the driver list is not asked for.
+    expect(calls.map((c) => c.url)).toEqual(['/api/auth/config'])
     expect(calls[0]!.init.headers).toBeUndefined()
   })
 
@@ -165,7 +206,10 @@ describe('start-up', () => {
   })
 
   it('registers for push only inside the shell with push enabled', async () => {
-    const me = () => ({ '/auth/me': [json(200, profile({ driver_id: 11 }))], '/notifications/devices/register': [json(200, {})] })
+    const me = () => ({
+      '/auth/me': [json(200, profile({ driver_id: 11 }))],
+      '/notifications/devices/register': [json(200, {})],
+    })
     const browser = setup(me(), { token: 't' })
     await browser.app.init()
     expect(browser.native.push.register).not.toHaveBeenCalled()
@@ -175,11 +219,174 @@ describe('start-up', () => {
     expect(disabled.native.push.register).not.toHaveBeenCalled()
     expect(disabled.native.splash.hide).toHaveBeenCalled()
 
-    const enabled = setup(me(), { token: 't', native: { isNative: true, pushEnabled: true, pushToken: 'dev-1' } })
+    const enabled = setup(me(), {
+      token: 't',
+      native: { isNative: true, pushEnabled: true, pushToken: 'dev-1' },
+    })
     await enabled.app.init()
-    await vi.waitFor(() => expect(enabled.calls.some((c) => c.url.endsWith('/notifications/devices/register'))).toBe(true))
+    await vi.waitFor(() =>
+      expect(enabled.calls.some((c) => c.url.endsWith('/notifications/devices/register'))).toBe(true),
+    )
     const register = enabled.calls.find((c) => c.url.endsWith('/notifications/devices/register'))!
-    expect(JSON.parse(register.init.body as string)).toEqual({ token: 'dev-1', platform: 'android', driver_id: '11' })
+    expect(JSON.parse(register.init.body as string)).toEqual({
+      token: 'dev-1',
+      platform: 'android',
+      driver_id: '11',
+    })
+  })
+})
+
+describe('a start without an answer from the server', () => {
+  const noAnswer = () => new TypeError('Failed to fetch')
+  const kept = profile({ name: 'Dana Reyes', driver_id: 12, driver_type: 'adhoc' })
+
+  function offlineStart(
+    routes: Parameters<typeof setup>[0],
+    cached: unknown = kept,
+    native?: FakeNativeOptions,
+  ) {
+    const ctx = setup(
+      { '/auth/me': [noAnswer()], '/auth/config': [noAnswer()], ...routes },
+      { token: 't', refresh: 'r', native },
+    )
+    ctx.ports.online = false
+    if (cached !== undefined)
+      ctx.ports.store.set(USER_KEY, typeof cached === 'string' ? cached : JSON.stringify(cached))
+    return ctx
+  }
+
+  it.each([
+    ['the profile call gets no answer', {}],
+    [
+      'the renewal of an expired token gets no answer',
+      { '/auth/me': [json(401, {})], '/auth/refresh': [noAnswer()] },
+    ],
+  ])(
+    'when %s, keeps both tokens and starts from the cached profile with the offline banner',
+    async (_case, routes) => {
+      const { app, api, ports, requests } = offlineStart(routes)
+      await app.init()
+      expect(app).toMatchObject({
+        authChecked: true,
+        authenticated: true,
+        showNativeLogin: false,
+        role: 'driver',
+        roles: ['driver'],
+        driverId: '12',
+        connected: false,
+      })
+      expect(app.user?.name).toBe('Dana Reyes')
+      expect(app.syncBanner()).toBe('offline')
+      expect([api.driverId, api.driverType]).toEqual(['12', 'adhoc'])
+      expect([ports.store.get(TOKEN_KEY), ports.store.get(REFRESH_TOKEN_KEY)]).toEqual(['t', 'r'])
+      expect(JSON.parse(ports.store.get(USER_KEY)!)).toEqual(kept)
+      // The inactivity time-out runs as after any sign-in; the driver list waits for the network.
+      expect(ports.activity.size).toBe(1)
+      expect(requests('/drivers')).toBe(0)
+    },
+  )
+
+  it.each([
+    ['no cached profile', null],
+    ['a cached profile that is no JSON', '{"role":'],
+    ['a cached profile without a role', { name: 'x' }],
+  ])(
+    'with %s shows the sign-in screen but keeps the tokens; back online a profile means a fresh start',
+    async (_case, cached) => {
+      const { app, ports, backOnline } = offlineStart({}, cached)
+      await app.init()
+      expect(app).toMatchObject({ authenticated: false, authChecked: true, showNativeLogin: true })
+      expect([ports.store.get(TOKEN_KEY), ports.store.get(REFRESH_TOKEN_KEY)]).toEqual(['t', 'r'])
+
+      ports.fetch = scriptedFetch({ '/auth/me': [json(200, kept)] }).fetch
+      await backOnline()
+      expect(ports.moves.reload).toBe(1)
+    },
+  )
+
+  it('back online, loads the profile once and applies it where the page stands', async () => {
+    const ctx = offlineStart({}, kept, { isNative: true, pushEnabled: true, pushToken: 'dev-1' })
+    const { app, api, ports, native, backOnline } = ctx
+    await app.init()
+    expect(native.push.register).not.toHaveBeenCalled()
+
+    const renamed = { ...kept, name: 'Dana Reyes-Ortiz', driver_type: 'transport' }
+    const server = scriptedFetch({
+      '/auth/me': [json(200, renamed)],
+      '/notifications/devices/register': [json(200, {})],
+    })
+    ports.fetch = server.fetch
+    await backOnline()
+    await backOnline()
+
+    expect(server.calls.filter((c) => c.url.endsWith('/auth/me'))).toHaveLength(1)
+    expect(app).toMatchObject({ authenticated: true, connected: true, driverId: '12' })
+    expect(app.user?.name).toBe('Dana Reyes-Ortiz')
+    expect(api.driverType).toBe('transport')
+    expect(JSON.parse(ports.store.get(USER_KEY)!)).toEqual(renamed)
+    expect(ports.moves).toMatchObject({ reload: 0, assign: [] })
+    await vi.waitFor(() => expect(native.push.register).toHaveBeenCalledTimes(1))
+  })
+
+  it('a driver without a linked record gets the first driver once the network is back', async () => {
+    const unlinked = profile({ driver_id: null })
+    const { app, api, ports, backOnline } = offlineStart({}, unlinked)
+    await app.init()
+    expect(app.driverId).toBe('')
+
+    ports.fetch = scriptedFetch({ '/auth/me': [json(200, unlinked)], '/drivers': [json(200, DRIVERS)] }).fetch
+    await backOnline()
+    expect([app.driverId, api.driverId]).toEqual(['11', '11'])
+    expect(ports.moves.reload).toBe(0)
+  })
+
+  it.each([
+    ['still no answer', noAnswer()],
+    ['a server error, which says nothing about the session', json(502, { detail: 'Bad gateway' })],
+  ])('back online with %s, keeps the session and asks again at the next return', async (_case, reply) => {
+    const { app, ports, backOnline } = offlineStart({})
+    await app.init()
+    const first = scriptedFetch({ '/auth/me': [reply] })
+    ports.fetch = first.fetch
+    await backOnline()
+    expect(first.calls).toHaveLength(1)
+    expect(app.authenticated).toBe(true)
+    expect([ports.store.get(TOKEN_KEY), ports.store.get(USER_KEY)]).toEqual(['t', JSON.stringify(kept)])
+
+    ports.fetch = scriptedFetch({ '/auth/me': [json(200, kept)] }).fetch
+    await backOnline()
+    expect(app.connected).toBe(true)
+    expect(ports.moves.reload).toBe(0)
+  })
+
+  it.each([
+    ['403', { '/auth/me': [json(403, { detail: 'Not signed in' })] }],
+    [
+      '401 after a refused renewal',
+      { '/auth/me': [json(401, {})], '/auth/refresh': [json(401, { detail: 'revoked' })] },
+    ],
+  ])('back online, a refusal (%s) signs out as at start-up', async (_case, routes) => {
+    const { app, ports, backOnline } = offlineStart({})
+    await app.init()
+    ports.fetch = scriptedFetch(routes).fetch
+    await backOnline()
+    expect(app).toMatchObject({ authenticated: false, showNativeLogin: true, user: null })
+    expect(ports.store.get(TOKEN_KEY)).toBeUndefined()
+    expect(ports.store.get(USER_KEY)).toBeUndefined()
+    // The time-out of the ended session no longer runs; a fresh start stops the driver's screens.
+    expect(ports.activity.size).toBe(0)
+    expect(ports.moves.reload).toBe(1)
+  })
+
+  it.each([
+    ['another driver', { driver_id: 13 }],
+    ['another role', { role: 'dispatcher', roles: ['dispatcher'] }],
+  ])('back online as %s, starts afresh', async (_case, fields) => {
+    const { app, ports, backOnline } = offlineStart({})
+    await app.init()
+    ports.fetch = scriptedFetch({ '/auth/me': [json(200, { ...kept, ...fields })] }).fetch
+    await backOnline()
+    expect(ports.moves.reload).toBe(1)
   })
 })
 
@@ -187,13 +394,18 @@ describe('tab bar loading moments', () => {
   function screens() {
     const loads: TabKey[] = []
     const keys: TabKey[] = ['dashboard', 'settings', 'schedule', 'reports', 'billing', 'drivers', 'staff']
-    const tabScreens: TabScreens = Object.fromEntries(keys.map((key) => [key, { load: () => void loads.push(key) }]))
+    const tabScreens: TabScreens = Object.fromEntries(
+      keys.map((key) => [key, { load: () => void loads.push(key) }]),
+    )
     return { loads, tabScreens }
   }
 
   it('loads the start screens of the role once, then an "each time" screen whenever it becomes active', async () => {
     const { loads, tabScreens } = screens()
-    const { app } = setup({ '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] }, { token: 't', tabScreens })
+    const { app } = setup(
+      { '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] },
+      { token: 't', tabScreens },
+    )
     await app.init()
     expect(app.activeTab).toBe('dashboard')
     expect(loads.sort()).toEqual(['billing', 'dashboard', 'drivers', 'reports', 'staff'])
@@ -209,13 +421,19 @@ describe('tab bar loading moments', () => {
 
   it('a reports user sees only Reports, active from the start; a dispatcher never loads admin screens', async () => {
     const reports = screens()
-    const r = setup({ '/auth/me': [json(200, profile({ role: 'reports', roles: ['reports'] }))] }, { token: 't', tabScreens: reports.tabScreens })
+    const r = setup(
+      { '/auth/me': [json(200, profile({ role: 'reports', roles: ['reports'] }))] },
+      { token: 't', tabScreens: reports.tabScreens },
+    )
     await r.app.init()
     expect(r.app.activeTab).toBe('reports')
     expect(reports.loads).toEqual(['reports'])
 
     const dispatch = screens()
-    const d = setup({ '/auth/me': [json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] }))] }, { token: 't', tabScreens: dispatch.tabScreens })
+    const d = setup(
+      { '/auth/me': [json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] }))] },
+      { token: 't', tabScreens: dispatch.tabScreens },
+    )
     await d.app.init()
     d.app.setActiveTab('settings')
     expect(dispatch.loads.sort()).toEqual(['dashboard', 'drivers'])
@@ -269,13 +487,23 @@ describe('password sign-in', () => {
     ['a text detail', json(401, { detail: 'Incorrect email or password' }), 'Incorrect email or password'],
     [
       'a validation list',
-      json(422, { detail: [{ loc: ['body', 'username'], msg: 'field required' }, { loc: ['body'], msg: 'bad form' }, {}] }),
+      json(422, {
+        detail: [
+          { loc: ['body', 'username'], msg: 'field required' },
+          { loc: ['body'], msg: 'bad form' },
+          {},
+        ],
+      }),
       'username: field required; bad form; invalid',
     ],
     ['an object detail', json(400, { detail: { code: 'locked', until: 3 } }), '{"code":"locked","until":3}'],
     ['an error field', json(400, { error: 'invalid_grant' }), 'invalid_grant'],
     ['no usable body', new Response('<html>', { status: 502 }), 'Login failed (status 502)'],
-    ['no answer', new TypeError('Failed to fetch'), 'Cannot reach the backend. Check the URL and make sure the backend is running.'],
+    [
+      'no answer',
+      new TypeError('Failed to fetch'),
+      'Cannot reach the backend. Check the URL and make sure the backend is running.',
+    ],
   ])('shows %s', async (_case, reply, message) => {
     const { app } = await signIn(reply)
     expect(app.nativeLoginError).toBe(message)
@@ -297,7 +525,10 @@ describe('password sign-in', () => {
     ['%2F%2Fevil.example', [], 1],
     ['%2F%5Cevil.example', [], 1],
   ])('after success a redirect of %s loads %j', async (redirect, loads, reloads) => {
-    const { ports } = await signIn(json(200, { access_token: 'a', refresh_token: 'r' }), `http://velnor.test/?redirect=${redirect}`)
+    const { ports } = await signIn(
+      json(200, { access_token: 'a', refresh_token: 'r' }),
+      `http://velnor.test/?redirect=${redirect}`,
+    )
     expect(ports.moves.assign).toEqual(loads)
     expect(ports.moves.reload).toBe(reloads)
   })
@@ -308,11 +539,40 @@ describe('password sign-in', () => {
     const native = fakeNative({ isNative: true })
     const dialogs = createDialogService()
     const api = createApi({ ports, dialogs, isNative: true, serverUrl: 'https://dispatch.example' })
-    const app = createAppComponent({ api, native, ports, dialogs, events: createEventBus(), serverUrl: 'https://dispatch.example' })
+    const app = createAppComponent({
+      api,
+      native,
+      ports,
+      dialogs,
+      events: createEventBus(),
+      serverUrl: 'https://dispatch.example',
+    })
     await app.nativeLogin()
     expect(app.nativeLoginError).toBe(
       'Cannot reach server at https://dispatch.example. Check the URL and make sure the backend is running.',
     )
+  })
+})
+
+describe('the Android download link', () => {
+  it.each([
+    // In a browser the dispatch server is the page's own origin.
+    ['in a browser', 'http://velnor.test/', {}, '/releases/android/velnor-latest.apk'],
+    [
+      'inside the native shell',
+      'http://velnor.test/',
+      { isNative: true },
+      'https://dispatch.example/releases/android/velnor-latest.apk',
+    ],
+    [
+      "loaded from the shell's local origin",
+      'https://localhost/',
+      {},
+      'https://dispatch.example/releases/android/velnor-latest.apk',
+    ],
+  ])('%s, loaded from %s, points at the dispatch server', (_case, href, native, url) => {
+    const { app } = setup({}, { href, native })
+    expect(app.androidAppUrl).toBe(url)
   })
 })
 
@@ -324,13 +584,35 @@ describe('Google sign-in', () => {
   })
 
   it.each([
-    ['no native sign-in', undefined, undefined, 'Google Sign-In not available. Please use email/password login.'],
+    [
+      'no native sign-in',
+      undefined,
+      undefined,
+      'Google Sign-In not available. Please use email/password login.',
+    ],
     ['a cancelled sign-in', { signIn: () => Promise.resolve({}) }, undefined, 'Google sign-in was cancelled'],
-    ['a failing sign-in', { signIn: () => Promise.reject(new Error('Play services missing')) }, undefined, 'Play services missing'],
-    ['a refused exchange', { signIn: () => Promise.resolve({ authentication: { idToken: 'id' } }) }, json(401, { detail: 'Unknown account' }), 'Unknown account'],
-    ['a refusal without detail', { signIn: () => Promise.resolve({ authentication: { idToken: 'id' } }) }, new Response('x', { status: 500 }), 'Google sign-in failed'],
+    [
+      'a failing sign-in',
+      { signIn: () => Promise.reject(new Error('Play services missing')) },
+      undefined,
+      'Play services missing',
+    ],
+    [
+      'a refused exchange',
+      { signIn: () => Promise.resolve({ authentication: { idToken: 'id' } }) },
+      json(401, { detail: 'Unknown account' }),
+      'Unknown account',
+    ],
+    [
+      'a refusal without detail',
+      { signIn: () => Promise.resolve({ authentication: { idToken: 'id' } }) },
+      new Response('x', { status: 500 }),
+      'Google sign-in failed',
+    ],
   ])('inside the shell shows %s', async (_case, googleAuth, reply, message) => {
-    const { app } = setup(reply ? { '/auth/google-token': [reply] } : {}, { native: { isNative: true, googleAuth } })
+    const { app } = setup(reply ? { '/auth/google-token': [reply] } : {}, {
+      native: { isNative: true, googleAuth },
+    })
     await app.nativeGoogleLogin()
     expect(app.nativeLoginError).toBe(message)
   })

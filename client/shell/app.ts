@@ -4,11 +4,12 @@ import type { Profile, TokenPair } from '../../contract/auth'
 import type { DriverSummary } from '../../contract/drivers'
 import type { SyncManagerApi } from '../sync/index'
 import type { DialogService } from '../ui'
-import { TOKEN_KEY, USER_KEY, type Api } from './api'
+import { TOKEN_KEY, USER_KEY, isNoAnswer, type Api } from './api'
 import type { EventBus } from './events'
 import type { NativeBridge } from './native'
-import type { PlatformPorts } from './ports'
+import type { KeyStore, PlatformPorts } from './ports'
 import {
+  ANDROID_APP_PATH,
   GOOGLE_CANCELLED,
   GOOGLE_FAILED,
   GOOGLE_UNAVAILABLE,
@@ -17,6 +18,7 @@ import {
   googleErrorMessage,
   loadedAsNativeApp,
   loginErrorMessage,
+  serverPageUrl,
 } from './sign-in'
 import { syncStatusOperations, syncStatusState, type SyncStatusState } from './sync-status'
 import {
@@ -60,10 +62,65 @@ export type AppComponent = ReturnType<typeof createAppComponent>
 
 const INITIAL_TAB: TabKey = 'dashboard'
 
+/** The profile the last signed-in start kept on the device, when it is still a usable one. */
+function cachedProfile(keys: KeyStore): Profile | null {
+  const text = keys.get(USER_KEY)
+  if (!text) return null
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const { role, roles } = value as { role?: unknown; roles?: unknown }
+  const hasRoles = Array.isArray(roles) && roles.length > 0 && roles.every((r) => typeof r === 'string')
+  return typeof role === 'string' || hasRoles ? (value as Profile) : null
+}
+
+function roleList(profile: Profile): string[] {
+  return Array.isArray(profile.roles) ? [...profile.roles] : [profile.role]
+}
+
+function linkedDriver(profile: Profile): string {
+  return profile.driver_id === null || profile.driver_id === undefined ? '' : String(profile.driver_id)
+}
+
+/** Who the screens were started for: a profile that differs here needs a fresh start. */
+function identityOf(profile: Profile): string {
+  return JSON.stringify([roleList(profile), linkedDriver(profile)])
+}
+
+/** A profile; or none because the server refused the session, failed otherwise, or gave no answer at all. */
+type ProfileLoad = { profile: Profile } | { profile: null; outcome: 'refused' | 'failed' | 'no-answer' }
+
 export function createAppComponent(ctx: AppContext) {
   const { api, native, ports } = ctx
   const log = ports.log
   const tabScreens: TabScreens = ctx.tabScreens ?? {}
+  const runsInShell = loadedAsNativeApp(ports.address.href()) || native.isNative
+  /** Who the signed-in screens were started for. */
+  let startedAs: string | null = null
+
+  async function loadProfile(): Promise<ProfileLoad> {
+    try {
+      const profile = await api.fetchCurrentUser()
+      return profile ? { profile } : { profile: null, outcome: 'refused' }
+    } catch (error) {
+      if (isNoAnswer(error)) {
+        log.warn('[App] the server did not answer the profile call', error)
+        return { profile: null, outcome: 'no-answer' }
+      }
+      log.warn('[App] profile load failed', error)
+      return { profile: null, outcome: 'failed' }
+    }
+  }
+
+  /** A session the server refuses: the access token and cached profile go, as at start-up. */
+  function forgetSession(): void {
+    ports.keys.remove(TOKEN_KEY)
+    ports.keys.remove(USER_KEY)
+  }
 
   const app = reactive({
     authenticated: false,
@@ -85,7 +142,9 @@ export function createAppComponent(ctx: AppContext) {
 
     showNativeLogin: false,
     showLocalLogin: false,
-    isNativeApp: loadedAsNativeApp(ports.address.href()) || native.isNative,
+    isNativeApp: runsInShell,
+    /** The sign-in screen's "Android" link. */
+    androidAppUrl: serverPageUrl(ANDROID_APP_PATH, runsInShell, ctx.serverUrl),
     googleOAuthEnabled: false,
     nativeEmail: '',
     nativePassword: '',
@@ -112,17 +171,24 @@ export function createAppComponent(ctx: AppContext) {
 
       api.captureTokenFromUrl()
 
+      let fromDevice = false
       if (api.getToken()) {
-        let profile: Profile | null = null
-        try {
-          profile = await api.fetchCurrentUser()
-        } catch (error) {
-          log.warn('[App] profile load failed', error)
-        }
-        if (profile) app._signedIn(profile)
-        else {
-          ports.keys.remove(TOKEN_KEY)
-          ports.keys.remove(USER_KEY)
+        const loaded = await loadProfile()
+        if (loaded.profile) app._signedIn(loaded.profile)
+        else if (loaded.outcome === 'no-answer') {
+          // No answer at all says nothing about the session (a phone reloading in a dead zone): keep
+          // both tokens, start from the profile kept on the device, and ask again when the network is back.
+          app.connected = false
+          const cached = cachedProfile(ports.keys)
+          if (cached) {
+            app._signedIn(cached, { fromDevice: true })
+            fromDevice = true
+          } else {
+            await app._routeToSignIn()
+          }
+          app._reloadProfileWhenOnline()
+        } else {
+          forgetSession()
           await app._routeToSignIn()
         }
       } else {
@@ -131,13 +197,8 @@ export function createAppComponent(ctx: AppContext) {
 
       app.authChecked = true
 
-      try {
-        app.drivers = await api.get<DriverSummary[]>('/drivers')
-      } catch (error) {
-        log.warn('[App] driver list failed', error)
-      }
-      const first = app.drivers[0]
-      if (app.actualRole === 'driver' && !app.driverId && first) app.driverId = String(first.id)
+      // Nobody signed in may list the drivers; offline the list waits for the network as the profile does.
+      if (app.authenticated && !fromDevice) await app._loadDrivers()
       api.driverId = app.driverId || null
 
       // Not waited for: a slow first flush or an unanswered position question must not hold up the page.
@@ -152,20 +213,95 @@ export function createAppComponent(ctx: AppContext) {
       }
     },
 
-    _signedIn(profile: Profile): void {
+    /** Signed in with a profile; one kept on the device leaves push registration for the network's return. */
+    _signedIn(profile: Profile, options: { fromDevice?: boolean } = {}): void {
       app.user = profile
       app.authenticated = true
-      const list: string[] = Array.isArray(profile.roles) ? [...profile.roles] : [profile.role]
+      startedAs = identityOf(profile)
+      const list = roleList(profile)
       const role = list[0] ?? profile.role
       app.role = role
       app.roles = list
       app.actualRole = role
       app.actualRoles = [...list]
-      app.driverId = profile.driver_id === null || profile.driver_id === undefined ? '' : String(profile.driver_id)
+      app.driverId = linkedDriver(profile)
       api.driverType = profile.driver_type ?? 'transport'
       api.startSessionTimeout()
-      void app.registerPushNotifications()
+      if (!options.fromDevice) void app.registerPushNotifications()
       if (isOfficeRole(role)) app._buildTabBar()
+    },
+
+    async _loadDrivers(): Promise<void> {
+      try {
+        const list = await api.get<DriverSummary[] | DriverSummary | null>('/drivers')
+        app.drivers = Array.isArray(list) ? list : list ? [list] : []
+      } catch (error) {
+        log.warn('[App] driver list failed', error)
+      }
+      const first = app.drivers[0]
+      if (app.actualRole === 'driver' && !app.driverId && first) app.driverId = String(first.id)
+    },
+
+    /**
+     * After a start without an answer: when the network returns, loads the profile once. The same
+     * profile is applied where the page stands; another user, role or driver, or a start that had no
+     * profile to begin from, takes a fresh start; a refusal (401, 403) signs out as at start-up.
+     */
+    _reloadProfileWhenOnline(): void {
+      let asking = false
+      let settled = false
+      const offs: Array<() => void> = []
+      const ask = async (): Promise<void> => {
+        if (asking || settled) return
+        asking = true
+        const loaded = await loadProfile()
+        asking = false
+        // Still no answer, or a server error that says nothing about the session: wait for the next chance.
+        if (!loaded.profile && loaded.outcome !== 'refused') return
+        settled = true
+        for (const off of offs.splice(0)) off()
+        if (loaded.profile) await app._applyProfileAfterReturn(loaded.profile)
+        else app._sessionRefused()
+      }
+      offs.push(
+        ports.page.onOnline(() => void ask()),
+        // A phone in a dead zone may call itself online all along; waking the page asks again then.
+        ports.page.onVisibilityChange((visible) => {
+          if (visible && ports.page.isOnline()) void ask()
+        }),
+      )
+    },
+
+    async _applyProfileAfterReturn(profile: Profile): Promise<void> {
+      app.connected = true
+      if (!app.authenticated || identityOf(profile) !== startedAs) {
+        // The screens were started for nobody, or for another role or driver.
+        log.log('[App] signed in again with the network back; starting afresh')
+        ports.address.reload()
+        return
+      }
+      app.user = profile
+      api.driverType = profile.driver_type ?? 'transport'
+      void app.registerPushNotifications()
+      // An office screen shown without the network has nothing on it yet.
+      if (isOfficeRole(app.role)) app._loadTab(app.activeTab)
+      if (app.drivers.length === 0) {
+        await app._loadDrivers()
+        api.driverId = app.driverId || null
+      }
+    },
+
+    /** The server refused the session the page had kept through a dead zone. */
+    _sessionRefused(): void {
+      forgetSession()
+      if (!app.authenticated) return
+      api.stopSessionTimeout()
+      app.authenticated = false
+      app.user = null
+      app.showNativeLogin = true
+      // The driver's screens (position watch, refreshes) still run for the ended session; a fresh start
+      // stops them and shows the sign-in screen. The offline queue stays on the device.
+      ports.address.reload()
     },
 
     async _routeToSignIn(): Promise<void> {
@@ -249,7 +385,8 @@ export function createAppComponent(ctx: AppContext) {
       if (!screen || !screenAllowed(key, app.role)) return
       try {
         const result = screen.load()
-        if (result instanceof Promise) result.catch((error: unknown) => log.warn(`[App] ${key} failed to load`, error))
+        if (result instanceof Promise)
+          result.catch((error: unknown) => log.warn(`[App] ${key} failed to load`, error))
       } catch (error) {
         log.warn(`[App] ${key} failed to load`, error)
       }
@@ -306,7 +443,9 @@ export function createAppComponent(ctx: AppContext) {
           body,
         })
       } catch {
-        app.nativeLoginError = cannotReachMessage(native.isNative ? `server at ${ctx.serverUrl}` : UNREACHABLE_BROWSER)
+        app.nativeLoginError = cannotReachMessage(
+          native.isNative ? `server at ${ctx.serverUrl}` : UNREACHABLE_BROWSER,
+        )
         app.nativeLoggingIn = false
         return
       }

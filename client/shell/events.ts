@@ -5,7 +5,8 @@ export interface AppEvents {
   'force-reinspection': undefined
   'vehicle-assignment-created': undefined
   'inspection-complete': { inspectionId: number | string | null; vehicleId: number | string | null }
-  'signature-collected': { tripId: number | string }
+  /** `queued`: the signature waits in the offline queue, so the pickup must follow it there. */
+  'signature-collected': { tripId: number | string; queued?: boolean }
   'start-navigation': {
     tripId: number | string
     lat: number

@@ -1,5 +1,5 @@
 // What other subsystems use of the app shell.
-export { ApiError, createApi, errorText, isApiError } from './api'
+export { ApiError, createApi, errorText, isApiError, isNoAnswer } from './api'
 export type { Api, OfflineStore, RequestOptions } from './api'
 export type { AppComponent, AppContext, TabScreen, TabScreens } from './app'
 export { createEventBus } from './events'

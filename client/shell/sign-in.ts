@@ -6,6 +6,9 @@ export const GOOGLE_UNAVAILABLE = 'Google Sign-In not available. Please use emai
 export const GOOGLE_CANCELLED = 'Google sign-in was cancelled'
 export const GOOGLE_FAILED = 'Google sign-in failed'
 
+/** The server's download of the Android app. */
+export const ANDROID_APP_PATH = '/releases/android/velnor-latest.apk'
+
 /** Local schemes the native shell loads the page from. */
 export const NATIVE_PAGE_SCHEMES = ['velnor:', 'app:']
 
@@ -36,7 +39,8 @@ function parseBody(bodyText: string): unknown {
 /** The error line for a refused password sign-in, from the answer's status and body text. */
 export function loginErrorMessage(status: number, bodyText: string): string {
   const body = parseBody(bodyText)
-  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const record =
+    body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
   const detail = record.detail
   if (typeof detail === 'string') return detail
   if (Array.isArray(detail) && detail.length > 0) return detail.map(entryText).join('; ')
@@ -57,4 +61,13 @@ export function loadedAsNativeApp(href: string): boolean {
   const address = new URL(href)
   if (NATIVE_PAGE_SCHEMES.includes(address.protocol)) return true
   return address.protocol === 'https:' && address.hostname === 'localhost'
+}
+
+/**
+ * The address of a page the dispatch server serves. Inside the native shell the page itself comes from
+ * the shell's local origin, so the link must name the server; in a browser the server is the page's origin.
+ */
+export function serverPageUrl(path: string, runsInShell: boolean, serverUrl: string): string {
+  const server = serverUrl.replace(/\/+$/, '')
+  return runsInShell && server ? `${server}${path}` : path
 }

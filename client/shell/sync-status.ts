@@ -23,6 +23,7 @@ const ACTION_LABELS = new Map<string, string>([
   ['inspection_submit', 'Inspection'],
   ['inspection_photo', 'Inspection photo'],
   ['signature_upload', 'Signature'],
+  ['alert_ack', 'Alert acknowledgement'],
   ['trip_status', 'Trip status'],
 ])
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createApi } from '../shell/index'
 import { fakePorts, json, type FakeCall } from '../shell/testing'
 import { createSyncDB } from './sync-db'
-import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES } from './sync-manager'
+import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES, newIdempotencyKey } from './sync-manager'
 import type { RecordRefused, SyncEventName } from './types'
 
 type Answer = (call: FakeCall) => Response | Promise<Response>
@@ -133,6 +133,28 @@ describe('a flush pass', () => {
     expect(new Set([...headers, pingKey]).size).toBe(ids.length)
   })
 
+  it("resends a change first sent straight away under that call's key, kept in its payload", async () => {
+    const h = harness()
+    const direct = newIdempotencyKey(Date.UTC(2030, 4, 6, 12, 0))
+    expect(direct).toMatch(/^2030-05-06T12:00:00\.000Z-[0-9a-f]{24}$/)
+    expect(newIdempotencyKey(Date.UTC(2030, 4, 6, 12, 0))).not.toBe(direct)
+    const ids = await h.queue(
+      ['trip_status', { trip_id: 7, status: 'en_route', idempotency_key: direct }],
+      ['trip_status', { trip_id: 7, status: 'picked_up' }],
+      // Not a key the server takes: the record's own is used instead.
+      ['trip_status', { trip_id: 7, status: 'dropped_off', idempotency_key: 'two words' }],
+    )
+    const records = await h.db.getAll()
+    await h.manager.flush()
+    const headers = h.calls.map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
+    expect(headers).toEqual([direct, `${records[1]!.timestamp}-${ids[1]}`, `${records[2]!.timestamp}-${ids[2]}`])
+    // The key travels as the header only.
+    expect(JSON.parse(h.calls[0]!.init.body as string)).toEqual({
+      status: 'en_route',
+      device_timestamp: records[0]!.timestamp,
+    })
+  })
+
   it('emits start, busy, idle and complete for an empty queue, and nothing while offline or already running', async () => {
     const h = harness()
     await h.manager.flush()
@@ -194,6 +216,34 @@ describe('a flush pass', () => {
     await h.manager.flush()
     expect(h.paths().slice(3)).toEqual(['POST /schedule/trips/1/status', 'POST /schedule/trips/1/status', 'PATCH /schedule/trips/1'])
     expect(await h.db.getAll()).toEqual([])
+  })
+
+  it('holds trip starts behind an inspection that may still go through, and lets them go once it is stuck', async () => {
+    let inspection = () => json(503, {})
+    const h = harness({
+      answer: (call) => (call.url.endsWith('/checklists') ? inspection() : json(200, {})),
+    })
+    await h.queue(
+      ['inspection_submit', { driver_id: 3, vehicle_id: 4, passed: true, photos_base64: [] }],
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['trip_status', { trip_id: 1, status: 'picked_up' }],
+      ['trip_status', { trip_id: 2, status: 'completed' }],
+    )
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/2/status'])
+
+    // Its last attempt fails too: nothing will come of waiting, so the start goes and meets its answer.
+    for (let attempt = 2; attempt <= MAX_RETRIES; attempt++) await h.manager.flush()
+    expect(h.paths().filter((p) => p === 'POST /schedule/trips/1/status')).toHaveLength(2)
+
+    inspection = () => json(200, {})
+    const late = harness({ answer: (call) => (call.url.endsWith('/checklists') ? inspection() : json(200, {})) })
+    await late.queue(
+      ['inspection_submit', { driver_id: 3, vehicle_id: 4, passed: true, photos_base64: [] }],
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+    )
+    await late.manager.flush()
+    expect(late.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/1/status'])
   })
 
   it('makes a record that fails five times stuck, then passes over it without sending', async () => {
@@ -585,6 +635,35 @@ describe('uploads', () => {
     expect((signature?.get('signature') as File).name).toBe('signature.png')
     // The browser sets the multipart boundary itself.
     expect(h.calls[0]?.init.headers).not.toHaveProperty('Content-Type')
+  })
+
+  it("delivers a trip's acknowledgement and signature in line with its statuses, each with the phone's time", async () => {
+    let failing = true
+    const h = harness({ answer: (call) => (failing && call.url.includes('/acknowledge') ? json(503, {}) : json(200, {})) })
+    await h.queue(
+      ['alert_ack', { alert_id: 4, trip_id: 1 }],
+      ['trip_status', { trip_id: 1, status: 'en_route' }],
+      ['signature_upload', { trip_id: 1, signature_data_url: png }],
+      ['trip_status', { trip_id: 1, status: 'picked_up' }],
+    )
+    const [ack, , signature] = await h.db.getAll()
+    // The start waits behind the acknowledgement the server did not take.
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /medical-alerts/4/acknowledge'])
+
+    failing = false
+    await h.manager.flush()
+    expect(h.paths().slice(1)).toEqual([
+      'POST /medical-alerts/4/acknowledge',
+      'POST /schedule/trips/1/status',
+      'POST /schedule/trips/1/signature',
+      'POST /schedule/trips/1/status',
+    ])
+    expect(JSON.parse(h.calls[1]?.init.body as string)).toEqual({ trip_id: 1, device_timestamp: ack?.timestamp })
+    const form = h.calls[3]?.init.body as FormData
+    expect(form.get('device_timestamp')).toBe(signature?.timestamp)
+    expect((form.get('signature') as File).type).toBe('image/png')
+    expect(await h.db.getAll()).toEqual([])
   })
 })
 

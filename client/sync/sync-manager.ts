@@ -53,9 +53,28 @@ export interface SyncManagerDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>
 }
 
-/** The key the server uses to apply a record once, however often it is sent. */
-export function idempotencyKey(record: Pick<QueueRecord, 'id' | 'timestamp'>): string {
-  return `${record.timestamp}-${record.id}`
+/** The payload member holding the key of a change first sent straight away. */
+export const IDEMPOTENCY_KEY_MEMBER = 'idempotency_key'
+// What the server takes as a key: 1 to 200 visible ASCII characters.
+const USABLE_KEY = /^[\x21-\x7e]{1,200}$/
+
+/**
+ * The key the server uses to apply a record once, however often it is sent: the key its direct call
+ * already carried when the payload holds one, else one of the record's own.
+ */
+export function idempotencyKey(record: Pick<QueueRecord, 'id' | 'timestamp'> & { payload?: QueuePayload }): string {
+  const own = record.payload?.[IDEMPOTENCY_KEY_MEMBER]
+  return typeof own === 'string' && USABLE_KEY.test(own) ? own : `${record.timestamp}-${record.id}`
+}
+
+/**
+ * A key for a change sent straight away, made before the call: should its answer be lost, the queued
+ * resend carries the same key (in its payload) and the server answers it from the first.
+ */
+export function newIdempotencyKey(nowMs: number): string {
+  const random = crypto.getRandomValues(new Uint8Array(12))
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `${new Date(nowMs).toISOString()}-${hex}`
 }
 
 interface Request {
@@ -136,9 +155,13 @@ export function requestFor(record: QueueRecord, files: readonly Blob[] = []): Re
       const [image] = files
       if (!image && (typeof dataUrl !== 'string' || !dataUrl)) throw new Error('No signature data')
       const form = new FormData()
+      // When the client signed, not when coverage came back.
+      form.append('device_timestamp', deviceTimestamp)
       form.append('signature', image ?? dataUrlToBlob(String(dataUrl)), 'signature.png')
       return { method: 'POST', path: `/schedule/trips/${segment(payload, 'trip_id')}/signature`, body: form }
     }
+    case 'alert_ack':
+      return json('POST', `/medical-alerts/${segment(payload, 'alert_id')}/acknowledge`, withTime({ trip_id: payload.trip_id }))
     default:
       return json('POST', '/sync', { action: record.action, payload, device_timestamp: deviceTimestamp })
   }
@@ -205,7 +228,7 @@ function pingResults(answer: unknown, records: readonly QueueRecord[]): (PingRes
 
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null | undefined)?.status
 
-const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload'])
+const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload', 'alert_ack'])
 const PICKUP_ACTIONS: ReadonlySet<string> = new Set(['pickup_start', 'pickup_complete', 'dropoff'])
 
 /**
@@ -266,10 +289,19 @@ function refusedEvent(record: QueueRecord, refusal: Refusal): RecordRefused {
   return { id: record.id, action: record.action, ids, newStatus, detail: refusal.detail, status: refusal.status }
 }
 
+function startsTrip(record: Pick<QueueRecord, 'action' | 'payload'>): boolean {
+  return (record.action === 'trip_status' && record.payload.status === 'en_route') || record.action === 'pickup_start'
+}
+
 /** What one flush pass keeps while it runs. */
 interface Pass {
   /** Ordering keys of the trips whose earlier change did not go through in this pass. */
   heldBack: Set<string>
+  /**
+   * An inspection failed in this pass and may still go through: trip starts wait behind it, as sent
+   * first the server would refuse them for good for want of that inspection.
+   */
+  inspectionWaiting: boolean
   /** Status marks on their way to the database. */
   marks: Promise<unknown>[]
   /** Records the server took in this pass. */
@@ -341,6 +373,10 @@ export function createSyncManager(deps: SyncManagerDeps) {
     if (!page.isOnline()) throw new Error(OFFLINE)
     const key = orderingKey(record)
     if (key && pass.heldBack.has(key)) return
+    if (pass.inspectionWaiting && startsTrip(record)) {
+      if (key) pass.heldBack.add(key)
+      return
+    }
     if ((record.retries ?? 0) >= MAX_RETRIES) {
       mark(pass, [record.id], 'failed')
       if (key) pass.heldBack.add(key)
@@ -357,6 +393,9 @@ export function createSyncManager(deps: SyncManagerDeps) {
       } else {
         log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
         mark(pass, [record.id], 'failed')
+        if (record.action === 'inspection_submit' && (record.retries ?? 0) + 1 < MAX_RETRIES) {
+          pass.inspectionWaiting = true
+        }
       }
       // Trips whose earlier change did not go through in this pass: their later changes wait behind it,
       // so that a resent older status never overwrites a newer one on the server.
@@ -502,7 +541,7 @@ export function createSyncManager(deps: SyncManagerDeps) {
       // at the pace of the network alone. They are all settled before the pass counts and reports. Should
       // the page close before a mark lands, the record is sent again later under the same idempotency key.
       const marks: Promise<unknown>[] = []
-      const pass: Pass = { heldBack: new Set(), marks, delivered: 0, pingsFailed: 0 }
+      const pass: Pass = { heldBack: new Set(), marks, inspectionWaiting: false, delivered: 0, pingsFailed: 0 }
       try {
         let afterOther = 0
         let afterPing = 0

@@ -14,6 +14,7 @@ export type KnownAction =
   | 'dropoff'
   | 'mileage'
   | 'signature_upload'
+  | 'alert_ack'
   | 'inspection_photo'
 
 export type QueuePayload = Record<string, unknown>

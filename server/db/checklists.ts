@@ -95,6 +95,15 @@ export function createInspectionStore(db: Db) {
      WHERE driver_id = @driverId AND inspection_date = @day AND (@vehicleId IS NULL OR vehicle_id = @vehicleId)
      ORDER BY received_at DESC, id DESC LIMIT 1`,
   )
+  const receivedBetween = db.prepare<
+    [{ driverId: number; vehicleId: number | null; from: string; until: string }],
+    { id: number }
+  >(
+    `SELECT id FROM inspections
+     WHERE driver_id = @driverId AND (@vehicleId IS NULL OR vehicle_id = @vehicleId)
+       AND received_at >= @from AND received_at < @until
+     LIMIT 1`,
+  )
 
   return {
     /** Whose inspection of which vehicle, and its day; null when there is none. */
@@ -107,6 +116,10 @@ export function createInspectionStore(db: Db) {
     /** The id of the driver's latest inspection of a day, of one vehicle when given. */
     latestOfDay(driverId: number, day: string, vehicleId: number | null): number | null {
       return latestOfDay.get({ driverId, day, vehicleId })?.id ?? null
+    },
+    /** Whether the driver sent an inspection, of one vehicle when given, between two UTC instants. */
+    receivedBetween(driverId: number, vehicleId: number | null, from: string, until: string): boolean {
+      return receivedBetween.get({ driverId, vehicleId, from, until }) !== undefined
     },
     create(inspection: NewInspection): number {
       return db.transaction(() => {

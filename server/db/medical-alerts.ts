@@ -1,4 +1,4 @@
-import type { AlertAcknowledgement, TripAlert } from '../../contract/medical-alerts'
+import type { AlertAcknowledgement, AlertQuestion, TripAlert } from '../../contract/medical-alerts'
 import type { Db } from './index'
 
 // Medical alert templates, the alerts attached to clients, and the drivers' acknowledgements of them
@@ -53,6 +53,8 @@ export interface NewAcknowledgement {
   driverId: number | null
   userId: number
   at: string
+  /** The phone's time of the press, for one sent from its queue; null when sent straight away. */
+  deviceTimestamp: string | null
 }
 
 interface TripAlertRow {
@@ -62,8 +64,21 @@ interface TripAlertRow {
   template_color: string | null
   instructions_for_driver: string | null
   responses_json: string
+  form_fields_json: string
   requires_acknowledgement: number
   acknowledged: number
+}
+
+/** A template's questions as the driver's gate needs them: key, label and type, in the template's order. */
+function questions(formFieldsJson: string): AlertQuestion[] {
+  const fields = JSON.parse(formFieldsJson) as Partial<AlertFormField>[]
+  return fields
+    .filter((field) => typeof field.key === 'string' && field.key !== '')
+    .map((field) => ({
+      key: field.key as string,
+      label: typeof field.label === 'string' && field.label !== '' ? field.label : (field.key as string),
+      type: field.type ?? 'text',
+    }))
 }
 
 export function createMedicalAlertStore(db: Db) {
@@ -87,7 +102,7 @@ export function createMedicalAlertStore(db: Db) {
   // Validity dates may be stored with a time; only their date counts.
   const forTrip = db.prepare<[{ tripId: number; clientId: number; day: string }], TripAlertRow>(
     `SELECT a.id, a.severity, t.name AS template_name, t.color AS template_color,
-            a.instructions_for_driver, a.responses_json, t.requires_acknowledgement,
+            a.instructions_for_driver, a.responses_json, t.form_fields_json, t.requires_acknowledgement,
             EXISTS (SELECT 1 FROM alert_acknowledgements k WHERE k.alert_id = a.id AND k.trip_id = @tripId)
               AS acknowledged
        FROM patient_alerts a
@@ -99,8 +114,8 @@ export function createMedicalAlertStore(db: Db) {
   )
   // A repeat keeps the first acknowledgement, its time and who gave it.
   const insertAcknowledgement = db.prepare<[NewAcknowledgement]>(
-    `INSERT INTO alert_acknowledgements (alert_id, trip_id, driver_id, user_id, acknowledged_at)
-     VALUES (@alertId, @tripId, @driverId, @userId, @at)
+    `INSERT INTO alert_acknowledgements (alert_id, trip_id, driver_id, user_id, acknowledged_at, device_timestamp)
+     VALUES (@alertId, @tripId, @driverId, @userId, @at, @deviceTimestamp)
      ON CONFLICT (alert_id, trip_id) DO NOTHING`,
   )
   const acknowledgement = db.prepare<[number, number], { acknowledged_at: string }>(
@@ -143,6 +158,7 @@ export function createMedicalAlertStore(db: Db) {
         template_color: row.template_color,
         instructions_for_driver: row.instructions_for_driver,
         responses: JSON.parse(row.responses_json) as Record<string, unknown>,
+        template_fields: questions(row.form_fields_json),
         requires_acknowledgement: row.requires_acknowledgement === 1,
         acknowledged: row.acknowledged === 1,
       }))

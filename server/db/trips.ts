@@ -32,6 +32,7 @@ export interface NewTrip {
 export interface TripRef {
   id: number
   driverId: number | null
+  vehicleId: number | null
   status: TripStatus
   tripType: TripType
   clientId: number | null
@@ -171,11 +172,12 @@ export function createTripStore(db: Db) {
     {
       id: number
       driver_id: number | null
+      vehicle_id: number | null
       status: TripStatus
       trip_type: TripType
       client_id: number | null
     }
-  >('SELECT id, driver_id, status, trip_type, client_id FROM trips WHERE id = ?')
+  >('SELECT id, driver_id, vehicle_id, status, trip_type, client_id FROM trips WHERE id = ?')
   const byId = db.prepare<[number], TripRow>(`${TRIP_SELECT} WHERE t.id = ?`)
   // Trips without a time come after the timed ones.
   const byDriverDay = db.prepare<[number, string], TripRow>(
@@ -231,6 +233,7 @@ export function createTripStore(db: Db) {
         ? {
             id: row.id,
             driverId: row.driver_id,
+            vehicleId: row.vehicle_id,
             status: row.status,
             tripType: row.trip_type,
             clientId: row.client_id,

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiInstance } from './route'
-import { ACCOUNTS, buildTestServer, countRows, driverIdOf, signedIn, tripsOf } from '../testing'
+import {
+  ACCOUNTS,
+  addInspection,
+  buildTestServer,
+  countRows,
+  driverIdOf,
+  signedIn,
+  tripsOf,
+} from '../testing'
 
 describe('Idempotency-Key on queued changes', () => {
   let app: ApiInstance
@@ -47,6 +55,8 @@ describe('Idempotency-Key on queued changes', () => {
 
   it('replays a status change even after a later change, so a late resend cannot undo it', async () => {
     const trip = tripsOf(app, ACCOUNTS.driver).find((row) => row.status === 'scheduled')!
+    const van = app.db.prepare('SELECT vehicle_id FROM trips WHERE id = ?').pluck().get(trip.id) as number
+    addInspection(app, ACCOUNTS.driver, new Date().toISOString(), van)
     const status = (value: string, key: string) =>
       app.inject({
         method: 'POST',

@@ -9,7 +9,8 @@ import { invalid } from './errors'
 // Phones resend a queued change when they did not hear the answer, so a change may arrive twice. Sent
 // with an `Idempotency-Key`, a change is applied and its key recorded with the answer in one SQLite
 // transaction: a repeat of the key by the same account gets the recorded answer and changes nothing.
-// Requests without the header are applied every time.
+// Requests without the header are applied every time. A change the page can make by two routes (sent
+// straight away, then resent from the queue) names one operation for both, so its key matches either.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 /** Set on an answer that repeats a recorded one. */
@@ -22,6 +23,12 @@ const KEY_LOC = ['header', IDEMPOTENCY_HEADER]
 export interface Answer {
   status: number
   body: unknown
+}
+
+/** What a key is recorded for: by default the request's method and path. */
+export interface KeyedOperation {
+  method: string
+  path: string
 }
 
 export interface ChangeSteps<P> {
@@ -44,26 +51,45 @@ export function idempotencyKey(request: FastifyRequest): string | null {
 }
 
 export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
-  function replay(request: FastifyRequest, reply: FastifyReply, stored: StoredAnswer): FastifyReply {
+  function operationOf(request: FastifyRequest): KeyedOperation {
+    return { method: request.method, path: pathOnly(request.url) }
+  }
+
+  function replay(reply: FastifyReply, operation: KeyedOperation, stored: StoredAnswer): FastifyReply {
     // The same key for another operation is a client fault: its own change would be lost silently.
-    if (stored.method !== request.method || stored.path !== pathOnly(request.url)) {
+    if (stored.method !== operation.method || stored.path !== operation.path) {
       throw invalid(KEY_LOC, 'was already used for another request')
     }
     return reply.code(stored.statusCode).header(REPLAYED_HEADER, 'true').send(stored.body)
   }
 
-  /** Applies a change once per Idempotency-Key and answers it (or the recorded answer). */
-  function run(request: FastifyRequest, reply: FastifyReply, apply: () => Answer): Promise<void>
-  function run<P>(request: FastifyRequest, reply: FastifyReply, steps: ChangeSteps<P>): Promise<void>
+  /**
+   * Applies a change once per Idempotency-Key and answers it (or the recorded answer). `as` names the
+   * operation when another route makes the same change.
+   */
+  function run(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    apply: () => Answer,
+    as?: KeyedOperation,
+  ): Promise<void>
+  function run<P>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    steps: ChangeSteps<P>,
+    as?: KeyedOperation,
+  ): Promise<void>
   function run(
     request: FastifyRequest,
     reply: FastifyReply,
     steps: ChangeSteps<unknown> | (() => Answer),
+    as: KeyedOperation = operationOf(request),
   ): Promise<void> {
     return runSteps(
       request,
       reply,
       typeof steps === 'function' ? { prepare: () => Promise.resolve(undefined), apply: steps } : steps,
+      as,
     )
   }
 
@@ -71,6 +97,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
     request: FastifyRequest,
     reply: FastifyReply,
     steps: ChangeSteps<unknown>,
+    operation: KeyedOperation,
   ): Promise<void> {
     const { prepare, apply, discard } = steps
     const user = signedInUser(request)
@@ -78,7 +105,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
     if (key !== null) {
       const stored = stores.idempotency.find(user.id, key)
       if (stored) {
-        replay(request, reply, stored)
+        replay(reply, operation, stored)
         return
       }
     }
@@ -97,12 +124,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
           stores.idempotency.record(
             user.id,
             key,
-            {
-              method: request.method,
-              path: pathOnly(request.url),
-              statusCode: answer.status,
-              body: answer.body,
-            },
+            { ...operation, statusCode: answer.status, body: answer.body },
             new Date(now()).toISOString(),
           )
         }
@@ -114,7 +136,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
     }
     if ('replayed' in outcome) {
       await discard?.(prepared)
-      replay(request, reply, outcome.replayed)
+      replay(reply, operation, outcome.replayed)
       return
     }
     reply.code(outcome.answer.status).send(outcome.answer.body)

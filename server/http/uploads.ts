@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { invalid } from './errors'
+import { HttpError, invalid } from './errors'
 
 // Multipart uploads: text fields, and image files checked by their first bytes (never by the name or
 // type the client gives) and stored under the uploads dir with server-made names.
@@ -58,6 +58,8 @@ export interface FormRules {
   folder: string
   /** Runs once before the first file is stored, with the fields sent before it: refuse early here. */
   beforeFiles?: (fields: ReadonlyMap<string, string>) => void
+  /** The most all files of the upload may come to together; more is refused with 413 and this detail. */
+  budget?: { maxBytes: number; detail: string }
 }
 
 export interface ReadForm {
@@ -81,6 +83,7 @@ export async function readForm(
   const fields = new Map<string, string>()
   const files: StoredFile[] = []
   const counts = new Map<string, number>()
+  let total = 0
   let checked = false
   try {
     for await (const part of request.parts()) {
@@ -102,6 +105,8 @@ export async function readForm(
       if (index >= rule.max) throw invalid(['body', name], `At most ${rule.max} file(s)`)
       counts.set(name, index + 1)
       const bytes = await part.toBuffer()
+      total += bytes.length
+      if (rules.budget && total > rules.budget.maxBytes) throw new HttpError(413, rules.budget.detail)
       const type = sniffImage(bytes)
       if (!type || !rule.types.includes(type)) {
         throw invalid(rule.max === 1 ? ['body', name] : ['body', name, index], `Must be ${rule.description}`)

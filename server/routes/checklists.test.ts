@@ -148,11 +148,67 @@ describe('the vehicle inspection upload', () => {
     expect(storedFiles()).toEqual(files)
   })
 
+  it('takes as many photos as the driver took, and an odometer reading with four decimals', async () => {
+    const photos = Array.from({ length: 14 }, (_, i): [Buffer, string, string] => [
+      Buffer.concat([JPEG_BYTES, Buffer.from([i])]),
+      `photo_${i}.jpg`,
+      'image/jpeg',
+    ])
+    const payload = form(photos)
+    payload.set('odometer_start', '48211.5678')
+    const response = await submit(payload)
+    expect(response.statusCode).toBe(201)
+    const inspection = response.json<Inspection>()
+    expect(inspection.odometer_start).toBe(48211.5678)
+    expect(inspection.photos).toHaveLength(14)
+  })
+
+  it.each([
+    ['48211.5678', 48211.5678],
+    ['9999999.9999', 9999999.9999],
+    ['  0048211  ', 48211],
+    ['0', 0],
+    ['10000000', null],
+    ['48211.56789', null],
+    ['48211.', null],
+    ['-5', null],
+    ['1e5', null],
+    ['0x1F', null],
+  ])('takes the odometer reading %j as %s, as the form does', async (reading, stored) => {
+    const response = await submit(
+      multipart([
+        ['driver_id', String(driverId)],
+        ['vehicle_id', String(vehicleId)],
+        ['odometer_start', reading],
+        ['passed', 'true'],
+      ]),
+    )
+    if (stored === null) {
+      expect(response.statusCode).toBe(422)
+      expect(response.json()).toEqual({
+        detail: [
+          {
+            loc: ['body', 'odometer_start'],
+            msg: 'must be a number of miles up to 9,999,999, with at most 4 decimals',
+          },
+        ],
+      })
+    } else {
+      expect(response.statusCode).toBe(201)
+      expect(response.json<Inspection>().odometer_start).toBe(stored)
+    }
+  })
+
   it.each([
     [
-      'too many photos',
-      Array.from({ length: 13 }, (): [Buffer, string, string] => [JPEG_BYTES, 'p.jpg', 'image/jpeg']),
+      'photos over 64 MiB together',
+      Array.from({ length: 7 }, (): [Buffer, string, string] => [
+        Buffer.concat([JPEG_BYTES, Buffer.alloc(9.5 * 1024 * 1024)]),
+        'p.jpg',
+        'image/jpeg',
+      ]),
       413,
+      'The photos of one inspection may come to at most 64 MB together',
     ],
     [
       'a photo over 10 MiB',
@@ -162,11 +218,16 @@ describe('the vehicle inspection upload', () => {
         string,
       ][],
       413,
+      'An uploaded file is too large',
     ],
-  ])('refuses %s', async (_case, photos, status) => {
+  ])('refuses %s and keeps none of it', async (_case, photos, status, detail) => {
     const files = storedFiles()
-    expect((await submit(form(photos))).statusCode).toBe(status)
+    const inspections = countRows(app, 'inspections')
+    const response = await submit(form(photos))
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ detail })
     expect(storedFiles()).toEqual(files)
+    expect(countRows(app, 'inspections')).toBe(inspections)
   })
 
   it('reports every bad field at once, and unknown ids', async () => {
@@ -297,13 +358,12 @@ describe('the checklist and the inspection of today', () => {
     expect(reports.statusCode).toBe(200)
   })
 
-  it("answers the driver's latest inspection of today, of one vehicle when asked, else 404", async () => {
+  it("answers the driver's latest inspection of today, of one vehicle when asked, else null", async () => {
     clock = Date.parse('2030-05-05T23:00:00Z')
     await inspect(vans[0]!)
     clock = Date.parse('2030-05-06T12:00:00Z')
     const none = await todays()
-    expect(none.statusCode).toBe(404)
-    expect(none.json()).toEqual({ detail: 'No inspection today' })
+    expect([none.statusCode, none.json()]).toEqual([200, null])
 
     const morning = await inspect(vans[0]!)
     clock += 60_000
@@ -313,6 +373,7 @@ describe('the checklist and the inspection of today', () => {
 
     expect((await todays()).json()).toEqual(later)
     expect((await todays(`?vehicle_id=${vans[0]}`)).json()).toEqual(morning)
-    expect((await todays(`?vehicle_id=${vans[2]}`)).statusCode).toBe(404)
+    const otherVan = await todays(`?vehicle_id=${vans[2]}`)
+    expect([otherVan.statusCode, otherVan.json()]).toEqual([200, null])
   })
 })

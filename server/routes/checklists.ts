@@ -2,9 +2,11 @@ import multipart from '@fastify/multipart'
 import type { ValidationIssue } from '../../contract/common'
 import {
   DefectReports,
+  INSPECTION_LIMITS,
   INSPECTION_PHOTO_MAX_BYTES,
   INSPECTION_PHOTO_TYPES,
   INSPECTION_PHOTOS_MAX,
+  INSPECTION_PHOTOS_TOTAL_MAX_BYTES,
   InspectionItems,
   type DefectReport,
   type InspectionItem,
@@ -34,7 +36,9 @@ const FIELDS = [
   'defects_json',
 ] as const
 const WHOLE_NUMBER = /^[1-9]\d{0,15}$/
-const READING = /^\d{1,9}(\.\d{1,3})?$/
+const READING = new RegExp(INSPECTION_LIMITS.odometerPattern)
+const MB = 1024 * 1024
+const OVER_BUDGET = `The photos of one inspection may come to at most ${INSPECTION_PHOTOS_TOTAL_MAX_BYTES / MB} MB together`
 
 interface InspectionInput {
   driverId: number
@@ -82,7 +86,7 @@ function parseFields(fields: ReadonlyMap<string, string>): InspectionInput {
   const reading = fields.get('odometer_start')?.trim()
   if (reading) {
     if (READING.test(reading)) odometerStart = Number(reading)
-    else fail('odometer_start', 'must be a number of miles')
+    else fail('odometer_start', 'must be a number of miles up to 9,999,999, with at most 4 decimals')
   }
   const items = list<InspectionItem>('items_json', InspectionItems)
   const passedText = fields.get('passed')
@@ -121,9 +125,8 @@ export function inspectionRoutes(ctx: ServerContext) {
         'driver_id',
       ])
       const id = stores.inspections.latestOfDay(driverId, utcToday(ctx), request.query.vehicle_id ?? null)
-      const inspection = id === null ? null : stores.inspections.view(id)
-      if (!inspection) throw new HttpError(404, 'No inspection today')
-      return inspection
+      // None yet is how every shift starts, not a failure: null rather than a 404 the browser would report.
+      return id === null ? null : (stores.inspections.view(id) ?? null)
     })
 
     route(app, routes.checklistSubmit, { roles: TRIP_WRITERS }, (request, reply) => {
@@ -141,6 +144,7 @@ export function inspectionRoutes(ctx: ServerContext) {
                 description: 'a JPEG, PNG or WebP image',
               },
             },
+            budget: { maxBytes: INSPECTION_PHOTOS_TOTAL_MAX_BYTES, detail: OVER_BUDGET },
             folder: `inspections/${day}`,
             // The fields come first: another driver's inspection is refused before its photos are stored.
             beforeFiles: (fields) => {

@@ -75,6 +75,30 @@ describe('position pings and the generic sync log', () => {
     })
   })
 
+  it.each([
+    [
+      'speed and heading -1, as a still phone reports them',
+      { speed: -1, heading: -1 },
+      { speed: null, heading: null },
+    ],
+    [
+      'any negative accuracy, speed or heading',
+      { accuracy: -1, speed: -0.5, heading: -90 },
+      { accuracy: null, speed: null, heading: null },
+    ],
+    ['an accuracy of 0 and a heading of 360', { accuracy: 0, heading: 360 }, { accuracy: 0, heading: 360 }],
+    ['a speed of 70 m/s heading 359.9', { speed: 70, heading: 359.9 }, { speed: 70, heading: 359.9 }],
+  ])('takes %s, directly and queued', async (_case, sent, kept) => {
+    for (const extra of [{ device_timestamp: undefined }, {}]) {
+      const response = await ping(body({ ...sent, ...extra }))
+      expect(response.statusCode).toBe(201)
+      const row = app.db
+        .prepare('SELECT accuracy, speed, heading FROM location_pings WHERE id = ?')
+        .get(response.json<{ id: number }>().id)
+      expect(row).toMatchObject(kept)
+    }
+  })
+
   it("refuses another driver's ping with 403; the office may send any driver's", async () => {
     const before = countRows(app, 'location_pings')
     const other = driverIdOf(app, 'driver2@lindquay.example')
@@ -89,6 +113,7 @@ describe('position pings and the generic sync log', () => {
   it.each([
     ['a latitude beyond the pole', { lat: 91 }, ['body', 'lat']],
     ['a speed as a text', { speed: '3' }, ['body', 'speed']],
+    ['a heading beyond a full turn', { heading: 361 }, ['body', 'heading']],
     ['no ping time', { timestamp: undefined }, ['body', 'timestamp']],
     ['a driver id as a text', { driver_id: String(1) }, ['body', 'driver_id']],
   ])('refuses %s with 422', async (_case, overrides, loc) => {

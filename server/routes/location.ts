@@ -15,6 +15,11 @@ import { changeStamp, TRIP_WRITERS, utcInstant } from './changes'
  */
 const SINGLE_PING = { method: 'POST', path: `/api${routes.locationPing.url}` } as const
 
+/** A reported value, or null for none: a phone without one sends null, leaves it out, or sends -1. */
+function reported(value: number | null | undefined): number | null {
+  return value === null || value === undefined || value < 0 ? null : value
+}
+
 export function locationRoutes(ctx: ServerContext) {
   const { stores } = ctx
 
@@ -29,9 +34,9 @@ export function locationRoutes(ctx: ServerContext) {
       userId: user.id,
       lat: ping.lat,
       lng: ping.lng,
-      accuracy: ping.accuracy ?? null,
-      speed: ping.speed ?? null,
-      heading: ping.heading ?? null,
+      accuracy: reported(ping.accuracy),
+      speed: reported(ping.speed),
+      heading: reported(ping.heading),
       timestamp: utcInstant(ping.timestamp)!,
       deviceTimestamp: stamp.deviceTimestamp,
       receivedAt: stamp.receivedAt,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AlertAcknowledgement, TripAlert } from '../../contract/medical-alerts'
-import { createMedicalAlertStore, type NewPatientAlert } from '../db/medical-alerts'
+import { createMedicalAlertStore, type NewAlertTemplate, type NewPatientAlert } from '../db/medical-alerts'
 import type { ApiInstance } from '../http/route'
 import { ACCOUNTS, addTrip, buildTestServer, countRows, driverIdOf, signedIn } from '../testing'
 
@@ -31,7 +31,12 @@ describe("a trip's medical alerts and their acknowledgement", () => {
       )
     const client = newClient('Ada')
     const otherClient = newClient('Bo')
-    const template = (name: string, requiresAcknowledgement: boolean, active = true) =>
+    const template = (
+      name: string,
+      requiresAcknowledgement: boolean,
+      active = true,
+      formFields: NewAlertTemplate['formFields'] = [],
+    ) =>
       alerts.createTemplate({
         organisationId,
         name,
@@ -39,12 +44,28 @@ describe("a trip's medical alerts and their acknowledgement", () => {
         color: requiresAcknowledgement ? '#ef4444' : '#0ea5e9',
         icon: null,
         defaultSeverity: 'warning',
-        formFields: [],
+        formFields,
         requiresAcknowledgement,
         active,
         createdAt: '2030-01-01T00:00:00.000Z',
       })
-    const mustAck = template('Seizure Risk', true)
+    const mustAck = template('Seizure Risk', true, true, [
+      {
+        key: 'seizure_type',
+        label: 'Seizure type',
+        type: 'select',
+        required: true,
+        options: ['Focal'],
+        placeholder: null,
+      },
+      {
+        key: 'rescue_medication',
+        label: 'Carries rescue medication',
+        type: 'boolean',
+        required: false,
+        placeholder: null,
+      },
+    ])
     const forInfo = template('Hearing Impaired', false)
     const retired = template('Old Template', true, false)
     const attach = (fields: Partial<NewPatientAlert> & Pick<NewPatientAlert, 'templateId'>) =>
@@ -127,9 +148,15 @@ describe("a trip's medical alerts and their acknowledgement", () => {
       template_color: '#ef4444',
       instructions_for_driver: 'Pull over safely.\nTime the seizure.',
       responses: { seizure_type: 'Focal', rescue_medication: true, last_seen: null, times_a_year: 3 },
+      // The questions of the template as it is now; answers it no longer asks keep their keys only.
+      template_fields: [
+        { key: 'seizure_type', label: 'Seizure type', type: 'select' },
+        { key: 'rescue_medication', label: 'Carries rescue medication', type: 'boolean' },
+      ],
       requires_acknowledgement: true,
       acknowledged: false,
     })
+    expect(alerts.find((entry) => entry.id === alert.info)?.template_fields).toEqual([])
     expect(alerts.map((entry) => [entry.severity, entry.requires_acknowledgement])).toEqual([
       ['critical', true],
       ['critical', true],
@@ -190,6 +217,47 @@ describe("a trip's medical alerts and their acknowledgement", () => {
     expect(listed.filter((entry) => entry.acknowledged).map((entry) => entry.id)).toEqual([alert.warning])
     const elsewhere = (await alertsOf(trip.own!)).json<TripAlert[]>()
     expect(elsewhere.find((entry) => entry.id === alert.warning)?.acknowledged).toBe(false)
+  })
+
+  it("takes the queued form with the phone's time once per Idempotency-Key; a later press keeps the first", async () => {
+    const queued = (key: string, deviceTimestamp: unknown) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/medical-alerts/${alert.critical}/acknowledge`,
+        headers: { ...driver, 'idempotency-key': key },
+        payload: { trip_id: trip.ownSecond, device_timestamp: deviceTimestamp },
+      })
+    const first = await queued('2030-05-06T12:58:00.000Z-4', '2030-05-06T08:58:00-04:00')
+    expect(first.statusCode).toBe(200)
+    const firstAt = new Date(clock).toISOString()
+    expect(first.json<AlertAcknowledgement>()).toEqual({
+      alert_id: alert.critical,
+      trip_id: trip.ownSecond,
+      acknowledged_at: firstAt,
+    })
+    clock += 60_000
+    const resent = await queued('2030-05-06T12:58:00.000Z-4', '2030-05-06T08:58:00-04:00')
+    expect([resent.statusCode, resent.headers['idempotent-replayed']]).toEqual([200, 'true'])
+    expect(resent.json()).toEqual(first.json())
+    const later = await queued('2030-05-06T13:10:00.000Z-9', '2030-05-06T13:10:00.000Z')
+    expect(later.json<AlertAcknowledgement>().acknowledged_at).toBe(firstAt)
+
+    expect(
+      app.db
+        .prepare(
+          'SELECT acknowledged_at, device_timestamp FROM alert_acknowledgements WHERE alert_id = ? AND trip_id = ?',
+        )
+        .all(alert.critical, trip.ownSecond),
+    ).toEqual([{ acknowledged_at: firstAt, device_timestamp: '2030-05-06T12:58:00.000Z' }])
+
+    const before = countRows(app, 'alert_acknowledgements')
+    const malformed = await queued('malformed-time', 'yesterday')
+    expect(malformed.statusCode).toBe(422)
+    expect(malformed.json<{ detail: { loc: unknown[] }[] }>().detail[0]!.loc).toEqual([
+      'body',
+      'device_timestamp',
+    ])
+    expect(countRows(app, 'alert_acknowledgements')).toBe(before)
   })
 
   it("refuses an unknown alert with 404 and another client's alert with 422, storing nothing", async () => {

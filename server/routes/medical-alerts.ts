@@ -3,7 +3,7 @@ import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
-import { TRIP_WRITERS } from './changes'
+import { TRIP_WRITERS, utcInstant } from './changes'
 import { utcToday } from './scope'
 import { tripForChange } from './trips'
 
@@ -37,6 +37,7 @@ export function medicalAlertRoutes(ctx: ServerContext) {
           driverId: user.driverId,
           userId: user.id,
           at: new Date(ctx.now()).toISOString(),
+          deviceTimestamp: utcInstant(request.body.device_timestamp),
         })
         return { status: 200, body }
       }),

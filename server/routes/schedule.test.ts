@@ -4,6 +4,7 @@ import type { DepartureTime, Trip } from '../../contract/trips'
 import type { ApiInstance } from '../http/route'
 import {
   ACCOUNTS,
+  addInspection,
   addTrip,
   buildTestServer,
   driverIdOf,
@@ -43,6 +44,8 @@ describe("the driver's day", () => {
     }
     own = driverIdOf(app, ACCOUNTS.driver)
     other = driverIdOf(app, OTHER_DRIVER)
+    // Inspected this morning, without a vehicle for the shift: the driver may start its trips.
+    addInspection(app, ACCOUNTS.driver, new Date(clock - 3_600_000).toISOString())
   })
   afterAll(() => app.close())
 
@@ -197,6 +200,58 @@ describe("the driver's day", () => {
       const again = await patch(id, 'new_status=en_route', 'driver', key)
       expect(again.json()).toEqual(first.json())
       expect(history(app, id)).toEqual(['en_route', 'no_show'])
+    })
+
+    // The page sends a change straight away with the key its queued resend will carry.
+    describe("under one Idempotency-Key with the queue's POST of the status", () => {
+      const post = (id: number, key: string, payload: object) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/schedule/trips/${id}/status`,
+          headers: { ...headers.get('driver'), 'idempotency-key': key },
+          payload,
+        })
+      const withKey = (key: string) => ({ headers: { 'idempotency-key': key } })
+
+      it('answers the resend of a change whose answer was lost from the first, by either route first', async () => {
+        for (const [order, key] of [
+          ['patch first', 'lost-answer-1'],
+          ['post first', 'lost-answer-2'],
+        ] as const) {
+          const id = addTrip(app, { tripDate: TODAY, driverId: own, status: 'en_route' })
+          clock += 60_000
+          const device = new Date(clock + 5_000).toISOString()
+          const first =
+            order === 'patch first'
+              ? await patch(id, 'new_status=picked_up', 'driver', withKey(key))
+              : await post(id, key, { status: 'picked_up', device_timestamp: device })
+          expect(first.statusCode).toBe(200)
+          const stamped = stored(id)
+          clock += 60_000
+          const again =
+            order === 'patch first'
+              ? await post(id, key, { status: 'picked_up', device_timestamp: device })
+              : await patch(id, 'new_status=picked_up', 'driver', withKey(key))
+          expect(again.statusCode, order).toBe(200)
+          expect(again.headers['idempotent-replayed'], order).toBe('true')
+          expect(again.json(), order).toEqual(first.json())
+          // Applied once: one history row, the pickup time of the first.
+          expect(history(app, id), order).toEqual(['picked_up'])
+          expect(stored(id), order).toEqual(stamped)
+        }
+      })
+
+      it("refuses the key for another trip's status", async () => {
+        const id = addTrip(app, { tripDate: TODAY, driverId: own })
+        const otherTrip = addTrip(app, { tripDate: TODAY, driverId: own })
+        await patch(id, 'new_status=no_show', 'driver', withKey('one-trip-only'))
+        const response = await post(otherTrip, 'one-trip-only', { status: 'no_show' })
+        expect(response.statusCode).toBe(422)
+        expect(response.json()).toEqual({
+          detail: [{ loc: ['header', 'idempotency-key'], msg: 'was already used for another request' }],
+        })
+        expect(history(app, otherTrip)).toEqual([])
+      })
     })
 
     it.each([

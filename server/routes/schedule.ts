@@ -6,7 +6,7 @@ import { METERS_PER_MILE } from '../routing/geo'
 import { route, type ApiInstance } from '../http/route'
 import { changeStamp, TRIP_WRITERS } from './changes'
 import { actingDriver } from './scope'
-import { tripForChange } from './trips'
+import { checkTripStart, statusChangeOf, tripForChange } from './trips'
 
 // The driver's day as the trip screen reads it: the trips of a date, the straight-away status change
 // (with the driver's notes), and when to leave home for each pickup still to come.
@@ -48,18 +48,28 @@ export function scheduleRoutes(ctx: ServerContext) {
       return stores.trips.forDriverDay(driverId, request.query.trip_date)
     })
 
+    // The same change as the queue's POST of the trip's status, under the same key: a resend of a
+    // change whose answer was lost is answered from the first one.
     route(app, routes.myTripStatus, writers, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
-        const user = signedInUser(request)
-        const trip = tripForChange(ctx, user, request.params.trip_id)
-        const { new_status: status, driver_notes: notes } = request.query
-        const stamp = changeStamp(ctx, user, null)
-        // The page sends the current status again when it saves notes: that is no status change, so
-        // it adds no history row and leaves the pickup and dropoff times alone.
-        if (status !== trip.status) stores.trips.setStatus(trip, status, stamp)
-        if (notes !== undefined) stores.trips.setDriverNotes(trip.id, notes === '' ? null : notes, stamp)
-        return { status: 200, body: stores.trips.view(trip.id) }
-      }),
+      ctx.changes.run(
+        request,
+        reply,
+        () => {
+          const user = signedInUser(request)
+          const trip = tripForChange(ctx, user, request.params.trip_id)
+          const { new_status: status, driver_notes: notes } = request.query
+          const stamp = changeStamp(ctx, user, null)
+          // The page sends the current status again when it saves notes: that is no status change, so
+          // it adds no history row and leaves the pickup and dropoff times alone.
+          if (status !== trip.status) {
+            checkTripStart(ctx, user, trip, status)
+            stores.trips.setStatus(trip, status, stamp)
+          }
+          if (notes !== undefined) stores.trips.setDriverNotes(trip.id, notes === '' ? null : notes, stamp)
+          return { status: 200, body: stores.trips.view(trip.id) }
+        },
+        statusChangeOf(request.params.trip_id),
+      ),
     )
 
     route(app, routes.departureTimes, writers, async (request) => {

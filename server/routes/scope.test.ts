@@ -74,7 +74,7 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'GET /checklists/today',
     request: (id) => ({ method: 'GET', url: `/api/checklists/today${query(id)}` }),
-    through: 404,
+    through: 200,
     part: 'query',
   },
 ]

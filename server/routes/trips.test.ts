@@ -6,6 +6,8 @@ import type { Trip, TripSignature } from '../../contract/trips'
 import type { ApiInstance } from '../http/route'
 import {
   ACCOUNTS,
+  addInspection,
+  addTrip,
   buildTestServer,
   countRows,
   driverIdOf,
@@ -47,6 +49,9 @@ describe('trip changes from the driver', () => {
     driver = await signedIn(app, ACCOUNTS.driver)
     tripId = tripsOf(app, ACCOUNTS.driver).find((trip) => trip.status === 'scheduled')!.id
     otherTripId = tripsOf(app, OTHER_DRIVER)[0]!.id
+    // The trip's van was inspected this morning, so the driver may start it.
+    const van = app.db.prepare('SELECT vehicle_id FROM trips WHERE id = ?').pluck().get(tripId) as number
+    addInspection(app, ACCOUNTS.driver, new Date(clock - 3_600_000).toISOString(), van)
   })
   afterAll(async () => {
     await app.close()
@@ -286,5 +291,246 @@ describe('trip changes from the driver', () => {
       (name) => `signatures/2030-05-06/${name}`,
     )
     expect(onDisk.sort()).toEqual(stored.sort())
+  })
+
+  it("stores a queued signature once under its Idempotency-Key, with the phone's time, and answers a resend as the first time", async () => {
+    const trip = tripsOf(app, ACCOUNTS.driver).find((row) => row.status === 'scheduled' && row.id !== tripId)!
+    const queued = (deviceTimestamp: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/schedule/trips/${trip.id}/signature`,
+        headers: { ...driver, 'idempotency-key': '2030-05-06T12:40:00.000Z-7' },
+        payload: multipart([
+          ['device_timestamp', deviceTimestamp],
+          ['signature', [PNG_BYTES, 'signature.png', 'image/png']],
+        ]),
+      })
+    const folder = join(uploadsDir, 'signatures', '2030-05-06')
+    const filesBefore = readdirSync(folder).length
+
+    const first = await queued('2030-05-06T08:40:00-04:00')
+    expect(first.statusCode).toBe(201)
+    clock += 60_000
+    // The answer was lost on the way back; the queue sends the same record again.
+    const again = await queued('2030-05-06T08:40:00-04:00')
+    expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([201, 'true'])
+    expect(again.json()).toEqual(first.json())
+
+    const rows = app.db
+      .prepare('SELECT device_timestamp, received_at FROM trip_signatures WHERE trip_id = ?')
+      .all(trip.id)
+    expect(rows).toEqual([
+      { device_timestamp: '2030-05-06T12:40:00.000Z', received_at: first.json<TripSignature>().received_at },
+    ])
+    // The resend's upload was read and thrown away.
+    expect(readdirSync(folder)).toHaveLength(filesBefore + 1)
+  })
+})
+
+describe("a trip starts only after the day's inspection of its vehicle", () => {
+  let clock = Date.parse('2030-05-06T13:00:00Z')
+  let app: ApiInstance
+  let driver: { authorization: string }
+  let driverId: number
+  let vans: number[]
+
+  beforeAll(async () => {
+    app = await buildTestServer({ accessTokenMinutes: 24 * 60 }, { now: () => clock })
+    driver = await signedIn(app, ACCOUNTS.driver)
+    driverId = driverIdOf(app, ACCOUNTS.driver)
+    vans = app.db.prepare('SELECT id FROM vehicles ORDER BY id').pluck().all() as number[]
+  })
+  afterAll(() => app.close())
+
+  /** No inspection and no vehicle for the shift: a fresh start for each case. */
+  function clearShift(): void {
+    app.db.prepare('DELETE FROM vehicle_assignments WHERE driver_id = ?').run(driverId)
+    app.db.prepare('DELETE FROM inspections WHERE driver_id = ?').run(driverId)
+  }
+  function assign(van: number): void {
+    const inspection = addInspection(app, ACCOUNTS.driver, '2030-04-01T12:00:00.000Z', van)
+    app.db
+      .prepare(
+        'INSERT INTO vehicle_assignments (driver_id, vehicle_id, inspection_id, user_id, started_at) VALUES (?, ?, ?, 1, ?)',
+      )
+      .run(driverId, van, inspection, '2030-04-01T12:00:00.000Z')
+  }
+  const tripOn = (van: number | null) =>
+    addTrip(app, { tripDate: new Date(clock).toISOString().slice(0, 10), driverId, vehicleId: van })
+  const status = (id: number) => app.db.prepare('SELECT status FROM trips WHERE id = ?').pluck().get(id)
+
+  // Every route by which a driver starts a trip: straight away, from the queue, the pickup step.
+  const STARTS: [
+    string,
+    (id: number, headers?: { authorization: string }) => Promise<{ statusCode: number; json(): unknown }>,
+  ][] = [
+    [
+      'PATCH my-trips',
+      (id, headers = driver) =>
+        app.inject({
+          method: 'PATCH',
+          url: `/api/schedule/my-trips/${id}/status?new_status=en_route`,
+          headers,
+          payload: {},
+        }),
+    ],
+    [
+      'POST status',
+      (id, headers = driver) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/schedule/trips/${id}/status`,
+          headers,
+          payload: { status: 'en_route', device_timestamp: new Date(clock).toISOString() },
+        }),
+    ],
+    [
+      'POST pickups start',
+      (id, headers = driver) =>
+        app.inject({ method: 'POST', url: `/api/pickups/${id}/start`, headers, payload: {} }),
+    ],
+  ]
+
+  const MORNING = '2030-05-06T11:00:00.000Z'
+  const VAN_1 = "Complete today's inspection of Van #1 (LQH-1001) before starting this trip."
+  const VAN_2 = "Complete today's inspection of Van #2 (LQH-1002) before starting this trip."
+  const CASES: {
+    name: string
+    now?: string
+    inspected: [van: number, at: string][]
+    shiftVan?: number
+    tripVan: number | null
+    refusal: string | null
+  }[] = [
+    { name: 'no inspection', inspected: [], tripVan: 0, refusal: VAN_1 },
+    {
+      name: "this morning's inspection of the trip's van",
+      inspected: [[0, MORNING]],
+      tripVan: 0,
+      refusal: null,
+    },
+    { name: 'an inspection of another van only', inspected: [[1, MORNING]], tripVan: 0, refusal: VAN_1 },
+    // 21:30 in New York the evening before, on the UTC date of today.
+    {
+      name: "last night's inspection",
+      inspected: [[0, '2030-05-06T01:30:00.000Z']],
+      tripVan: 0,
+      refusal: VAN_1,
+    },
+    // 21:30 in New York, when the UTC date has turned; the inspection of 16:00 is still today's.
+    {
+      name: 'an inspection of this afternoon, late in the evening',
+      now: '2030-05-07T01:30:00.000Z',
+      inspected: [[0, '2030-05-06T20:00:00.000Z']],
+      tripVan: 0,
+      refusal: null,
+    },
+    {
+      name: 'no van on the trip: the van of the shift',
+      inspected: [[1, MORNING]],
+      shiftVan: 1,
+      tripVan: null,
+      refusal: null,
+    },
+    {
+      name: 'no van on the trip: not the van of the shift',
+      inspected: [[0, MORNING]],
+      shiftVan: 1,
+      tripVan: null,
+      refusal: VAN_2,
+    },
+    {
+      name: 'no van on the trip or for the shift: any van',
+      inspected: [[2, MORNING]],
+      tripVan: null,
+      refusal: null,
+    },
+    {
+      name: 'no van on the trip or for the shift, no inspection',
+      inspected: [],
+      tripVan: null,
+      refusal: "Complete today's vehicle inspection before starting this trip.",
+    },
+  ]
+
+  it.each(CASES)('$name: refused $refusal', async ({ now, inspected, shiftVan, tripVan, refusal }) => {
+    clock = Date.parse(now ?? '2030-05-06T13:00:00.000Z')
+    clearShift()
+    if (shiftVan !== undefined) assign(vans[shiftVan]!)
+    for (const [van, at] of inspected) addInspection(app, ACCOUNTS.driver, at, vans[van])
+    for (const [route, start] of STARTS) {
+      const id = tripOn(tripVan === null ? null : vans[tripVan]!)
+      const response = await start(id)
+      if (refusal === null) {
+        expect(response.statusCode, route).toBe(200)
+        expect(status(id), route).toBe('en_route')
+      } else {
+        expect(response.statusCode, route).toBe(403)
+        expect(response.json(), route).toEqual({ detail: refusal })
+        expect(status(id), route).toBe('scheduled')
+        expect(history(app, id), route).toEqual([])
+      }
+    }
+  })
+
+  it('lets the office start a trip for a driver, and every other step go without an inspection', async () => {
+    clock = Date.parse('2030-05-06T13:00:00.000Z')
+    clearShift()
+    const dispatcher = await signedIn(app, ACCOUNTS.dispatcher)
+    for (const [route, start] of STARTS) {
+      const id = tripOn(vans[0]!)
+      expect((await start(id, dispatcher)).statusCode, route).toBe(200)
+    }
+    const id = tripOn(vans[0]!)
+    for (const next of ['no_show', 'scheduled', 'picked_up', 'dropped_off', 'completed']) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/schedule/trips/${id}/status`,
+        headers: driver,
+        payload: { status: next },
+      })
+      expect(response.statusCode, next).toBe(200)
+    }
+    // A trip already under way is no new start: its notes are saved with its status.
+    const underWay = addTrip(app, {
+      tripDate: '2030-05-06',
+      driverId,
+      vehicleId: vans[0]!,
+      status: 'en_route',
+    })
+    const notes = await app.inject({
+      method: 'PATCH',
+      url: `/api/schedule/my-trips/${underWay}/status?new_status=en_route&driver_notes=Side%20door`,
+      headers: driver,
+      payload: {},
+    })
+    expect(notes.statusCode).toBe(200)
+  })
+
+  it('starts a trip queued after an inspection queued before it', async () => {
+    clock = Date.parse('2030-05-06T13:00:00.000Z')
+    clearShift()
+    const id = tripOn(vans[0]!)
+    const inspection = await app.inject({
+      method: 'POST',
+      url: '/api/checklists',
+      headers: { ...driver, 'idempotency-key': '2030-05-06T12:50:00.000Z-1' },
+      payload: multipart([
+        ['driver_id', String(driverId)],
+        ['vehicle_id', String(vans[0])],
+        ['odometer_start', '48211.5678'],
+        ['passed', 'true'],
+        ['photos', [JPEG_BYTES, 'photo_0.jpg', 'image/jpeg']],
+      ]),
+    })
+    expect(inspection.statusCode).toBe(201)
+    const start = await app.inject({
+      method: 'POST',
+      url: `/api/schedule/trips/${id}/status`,
+      headers: { ...driver, 'idempotency-key': '2030-05-06T12:51:00.000Z-2' },
+      payload: { status: 'en_route', device_timestamp: '2030-05-06T12:51:00.000Z' },
+    })
+    expect(start.statusCode).toBe(200)
+    expect(history(app, id)).toEqual([expect.objectContaining({ status: 'en_route' })])
   })
 })

@@ -2,14 +2,16 @@ import multipart from '@fastify/multipart'
 import { Instant } from '../../contract/common'
 import { routes } from '../../contract/routes'
 import { SIGNATURE_MAX_BYTES, type TripStatus } from '../../contract/trips'
-import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
+import { canActForDriver, isOffice, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import type { TripRef } from '../db/trips'
+import { vehicleLabel } from '../db/vehicles'
 import { HttpError, invalid, ValidationError } from '../http/errors'
-import type { Answer } from '../http/idempotency'
+import type { Answer, KeyedOperation } from '../http/idempotency'
 import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'
 import { checkValue } from '../http/validation'
+import { newYorkDayAt } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
 
 // What drivers change on their trips: status, notes, mileage, the pickup signature. A driver reaches
@@ -23,6 +25,34 @@ export function tripForChange(ctx: ServerContext, user: AuthUser, tripId: number
   if (!trip) throw new HttpError(404, 'Trip not found')
   if (!canActForDriver(user, trip.driverId)) throw new HttpError(403, 'This trip is not assigned to you')
   return trip
+}
+
+/**
+ * A driver starts a trip only after today's inspection (the New York day) of the trip's vehicle; of the
+ * vehicle it has for the shift when the trip names none; of any vehicle when it has neither, as the trip
+ * screen's gate asks. The office acting for a driver is not held to it. Refused with 403.
+ */
+export function checkTripStart(ctx: ServerContext, user: AuthUser, trip: TripRef, status: TripStatus): void {
+  if (status !== 'en_route' || trip.status === 'en_route' || trip.driverId === null || isOffice(user)) return
+  const { stores } = ctx
+  const vehicleId = trip.vehicleId ?? stores.assignments.openOfDriver(trip.driverId)?.vehicle_id ?? null
+  const { from, until } = newYorkDayAt(ctx.now())
+  if (stores.inspections.receivedBetween(trip.driverId, vehicleId, from, until)) return
+  const vehicle = vehicleId === null ? null : stores.vehicles.find(vehicleId)
+  throw new HttpError(
+    403,
+    vehicle
+      ? `Complete today's inspection of ${vehicleLabel(vehicle)} before starting this trip.`
+      : "Complete today's vehicle inspection before starting this trip.",
+  )
+}
+
+/**
+ * What a status change's Idempotency-Key is recorded for, whichever route sent it: the page sends the
+ * change straight away by PATCH and, when it heard no answer, again from its queue by POST.
+ */
+export function statusChangeOf(tripId: number): KeyedOperation {
+  return { method: 'POST', path: `/api/schedule/trips/${tripId}/status` }
 }
 
 export function tripRoutes(ctx: ServerContext) {
@@ -39,19 +69,24 @@ export function tripRoutes(ctx: ServerContext) {
     deviceTimestamp?: string | null,
   ): Answer {
     const trip = tripForChange(ctx, user, tripId)
+    checkTripStart(ctx, user, trip, status)
     stores.trips.setStatus(trip, status, changeStamp(ctx, user, deviceTimestamp))
     return tripAnswer(trip.id)
   }
 
   return async function plugin(app: ApiInstance): Promise<void> {
     route(app, routes.tripStatus, writers, (request, reply) =>
-      ctx.changes.run(request, reply, () =>
-        setStatus(
-          signedInUser(request),
-          request.params.trip_id,
-          request.body.status,
-          request.body.device_timestamp,
-        ),
+      ctx.changes.run(
+        request,
+        reply,
+        () =>
+          setStatus(
+            signedInUser(request),
+            request.params.trip_id,
+            request.body.status,
+            request.body.device_timestamp,
+          ),
+        statusChangeOf(request.params.trip_id),
       ),
     )
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildTestServer } from '../testing'
-import { newYorkInstant, TIMECARD_DAYS } from './shift'
+import { TIMECARD_DAYS } from './shift'
 
 interface SeededCard {
   email: string
@@ -53,14 +53,5 @@ describe('the demo shift data', () => {
     expect(days.size).toBe(9)
     expect(cards).toHaveLength(27)
     expect(new Set(cards.map((card) => card.is_approved))).toEqual(new Set([0, 1]))
-  })
-
-  it.each([
-    ['summer time', '2030-07-01', 7 * 60, '2030-07-01T11:00:00.000Z'],
-    ['winter time', '2030-01-15', 15 * 60 + 30, '2030-01-15T20:30:00.000Z'],
-    ['the day the clocks go forward', '2030-03-10', 7 * 60, '2030-03-10T11:00:00.000Z'],
-    ['the day the clocks go back', '2030-11-03', 7 * 60, '2030-11-03T12:00:00.000Z'],
-  ])('reads New York wall-clock times in %s', (_case, day, minutes, instant) => {
-    expect(newYorkInstant(day, minutes)).toBe(instant)
   })
 })

@@ -1,4 +1,5 @@
 import { workedHours } from '../db/timecards'
+import { newYorkInstant } from '../time'
 import { DEPOT } from './day'
 import type { SeedContext, SeedStep } from './index'
 
@@ -31,33 +32,6 @@ export const TIMECARD_DAYS = 13
 /** Cards older than this many days are approved; the recent ones wait for the office. */
 const APPROVED_AFTER_DAYS = 5
 const BREAK_MINUTES = 30
-
-const NEW_YORK = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-})
-
-/** The wall clock in New York at an instant, as milliseconds of a UTC reading of it. */
-function newYorkWall(instant: number): number {
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(NEW_YORK.formatToParts(instant).find((p) => p.type === type)?.value)
-  return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'))
-}
-
-/** The UTC instant of a New York wall-clock time of a day, summer time included. */
-export function newYorkInstant(day: string, minuteOfDay: number): string {
-  const wall = Date.parse(`${day}T00:00:00Z`) + minuteOfDay * 60_000
-  let instant = wall
-  // Two rounds settle the offset, also on the days the clocks change.
-  for (let round = 0; round < 2; round++) instant = wall - (newYorkWall(instant) - instant)
-  return new Date(instant).toISOString()
-}
 
 export const seedShift: SeedStep = (ctx: SeedContext) => {
   const { stores, organisationId, createdAt } = ctx
