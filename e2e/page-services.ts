@@ -23,6 +23,7 @@ export interface PageServices {
     getStuckCount(): number
   }
   SyncDB: {
+    enqueue(action: string, payload: Record<string, unknown>): Promise<number>
     getAll(): Promise<QueuedRecord[]>
     getFiles(id: number): Promise<Blob[]>
     cacheGet(key: string): Promise<{ data: unknown; cachedAt: string } | null>
