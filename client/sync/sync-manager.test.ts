@@ -13,7 +13,7 @@ type Answer = (call: FakeCall) => Response | Promise<Response>
  * A manager over a real device store and the real API client, with a server that answers 200 unless
  * `answer` says otherwise, a switchable connection and the page's events in hand.
  */
-function harness(options: { answer?: Answer; native?: boolean } = {}) {
+function harness(options: { answer?: Answer; native?: boolean; factory?: IDBFactory } = {}) {
   const calls: FakeCall[] = []
   let answer: Answer = options.answer ?? (() => json(200, {}))
   const ports = fakePorts((url, init = {}) => {
@@ -29,7 +29,11 @@ function harness(options: { answer?: Answer; native?: boolean } = {}) {
     onOffline: (cb: () => void) => (handlers.offline.push(cb), () => undefined),
     onVisibilityChange: (cb: (v: boolean) => void) => (handlers.visible.push(cb), () => undefined),
   }
-  const db = createSyncDB({ storage: { indexedDB: new IDBFactory(), subtle: null }, clock: ports.clock, log: ports.log })
+  const db = createSyncDB({
+    storage: { indexedDB: options.factory ?? new IDBFactory(), subtle: null },
+    clock: ports.clock,
+    log: ports.log,
+  })
   const api = createApi({ ports, dialogs: { alert: vi.fn(), confirm: vi.fn() }, isNative: false, serverUrl: '' })
   const registerSync = vi.fn(() => Promise.resolve())
   const manager = createSyncManager({
@@ -696,6 +700,45 @@ describe('photos and signatures stored as files', () => {
       Array.from('\x89PNG-signature', (c) => c.charCodeAt(0)),
     ])
     expect(await h.db.getFiles(inspection?.id ?? 0)).toEqual([])
+  })
+})
+
+describe('records queued by the previous version', () => {
+  it('are delivered after the upgrade: photos and signature from their data URLs, each in its lane', async () => {
+    const factory = new IDBFactory()
+    const jpeg = `data:image/jpeg;base64,${btoa('\xff\xd8\xffold-photo')}`
+    const png = `data:image/png;base64,${btoa('\x89PNGold-signature')}`
+    const request = factory.open('velnor_sync', 3)
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('sync_queue', { keyPath: 'id', autoIncrement: true })
+      for (const index of ['status', 'action', 'timestamp']) store.createIndex(index, index, { unique: false })
+      const old = (action: string, payload: object, status = 'pending', retries = 0) => ({
+        action,
+        payload,
+        timestamp: '2026-02-02T08:00:00.000Z',
+        status,
+        retries,
+        hmac: null,
+      })
+      store.add(old('gps_ping', { driver_id: 2, lat: 1, lng: 2, timestamp: 't' }))
+      store.add(old('inspection_submit', { driver_id: 2, vehicle_id: 9, passed: true, photos_base64: [jpeg, jpeg] }, 'failed', 2))
+      store.add(old('signature_upload', { trip_id: 5, signature_data_url: png }, 'syncing'))
+    }
+    await new Promise((resolve) => (request.onsuccess = resolve))
+    request.result.close()
+
+    const h = harness({ factory })
+    await h.manager.init()
+    await h.settle()
+    expect(h.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/5/signature', 'POST /location/pings'])
+    const photos = (h.calls[0]?.init.body as FormData).getAll('photos') as File[]
+    const bytes = Array.from('\xff\xd8\xffold-photo', (c) => c.charCodeAt(0))
+    expect(await Promise.all(photos.map(async (p) => [p.type, [...new Uint8Array(await p.arrayBuffer())]]))).toEqual([
+      ['image/jpeg', bytes],
+      ['image/jpeg', bytes],
+    ])
+    expect(((h.calls[1]?.init.body as FormData).get('signature') as File).type).toBe('image/png')
+    expect(await h.db.getAll()).toEqual([])
   })
 })
 

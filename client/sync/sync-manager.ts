@@ -454,8 +454,9 @@ export function createSyncManager(deps: SyncManagerDeps) {
     const failed: number[] = []
     sendable.forEach((ping, i) => {
       const result = results[i]
-      const status = typeof result?.status === 'number' ? result.status : null
-      const refusal = status === null ? null : finalRefusal(result)
+      const raw = result?.status
+      const status = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{3}$/.test(raw) ? Number(raw) : null
+      const refusal = status === null ? null : finalRefusal({ status, detail: result?.detail })
       if (status !== null && status >= 200 && status < 300) synced.push(ping.id)
       else if (refusal) refuse(pass, ping, refusal)
       else failed.push(ping.id)
