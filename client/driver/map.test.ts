@@ -43,7 +43,7 @@ function setup() {
     },
     log,
     findElement: (id) => elements.get(id) ?? null,
-    trailRenderer: () => L.svg(),
+    canvasRenderer: () => L.svg(),
   })
   return { manager, elements, log }
 }
@@ -77,7 +77,9 @@ function pointIndices(dots: L.CircleMarker[], points: TrailPoint[]): number[] {
 }
 
 function popupText(layer: L.Layer): unknown {
-  return layer.getPopup()?.getContent()
+  const content = layer.getPopup()?.getContent()
+  // Driver popups are made when they open.
+  return typeof content === 'function' ? content(layer) : content
 }
 
 /** Layers on a map other than its tiles and renderers. */
@@ -291,7 +293,8 @@ describe('drivers on the office map', () => {
     manager.setDriverMarkers([{ driver_id: 7, ...at, ...driver }])
     const dot = manager.driverMarkers.get('7')!
     expect(dot.getTooltip()?.getContent()).toBe(tooltip)
-    expect(dot.getTooltip()?.options).toMatchObject({ permanent: true, direction: 'top', offset: [0, -10] })
+    // At the start zoom names show on hover.
+    expect(dot.getTooltip()?.options).toMatchObject({ permanent: false, direction: 'top', offset: [0, -10] })
     expect(String(popupText(dot)).split('<br>')).toContain(popupLine)
   })
 
@@ -317,10 +320,19 @@ describe('drivers on the office map', () => {
     manager.init('admin-map')
     manager.setDriverMarkers([{ driver_id: 1, driver_name: name, ...at, speed: 0 }])
     const dot = manager.driverMarkers.get('1')!
+    dot.fire('mouseover')
     const tooltip = dot.getTooltip()!.getElement()!
     expect(tooltip.querySelector('img')).toBeNull()
     expect(tooltip.textContent).toBe(`${name} · 0 mph`)
     expect(popupText(dot)).toContain('<b>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;</b>')
+    dot.openPopup()
+    const popup = dot.getPopup()!.getElement()!
+    expect(popup.querySelector('img')).toBeNull()
+    expect(popup.querySelector('b')!.textContent).toBe(name)
+    // A label kept open at close zoom is escaped the same way.
+    manager.map!.setZoom(15, { animate: false })
+    expect(dot.getTooltip()!.options.permanent).toBe(true)
+    expect(dot.getTooltip()!.getElement()!.querySelector('img')).toBeNull()
   })
 
   it('replaces every dot, skips drivers without both coordinates, and recolours idle ones', () => {
@@ -349,6 +361,164 @@ describe('drivers on the office map', () => {
 
     manager.setDriverMarkers([{ driver_id: 1, ...at }])
     expect(manager.driverMarkers.get('1')!.options.fillColor).toBe(GREEN)
+  })
+})
+
+describe('refreshing the office map in place', () => {
+  const near = (i: number) => ({ lat: HOME.lat + i * 0.001, lng: HOME.lng + i * 0.001 })
+  const FAR = { lat: HOME.lat + 1, lng: HOME.lng + 1 }
+  const drivers = (speed = 5) =>
+    [1, 2, 3].map((id) => ({ driver_id: id, driver_name: `Driver ${id}`, ...near(id), speed }))
+
+  function elementsIn(map: LeafletMap): number {
+    return map.getContainer().getElementsByTagName('*').length
+  }
+
+  it('keeps the dot of each known driver and moves it, building no element on a refresh', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers(drivers())
+    const dots = [...manager.driverMarkers.values()]
+    const moves = dots.map((dot) => vi.spyOn(dot, 'setLatLng'))
+    const restyles = dots.map((dot) => vi.spyOn(dot, 'setStyle'))
+    const before = elementsIn(map)
+    const added = new MutationObserver(() => undefined)
+    added.observe(map.getContainer(), { childList: true, subtree: true })
+
+    manager.setDriverMarkers(drivers())
+    expect([...manager.driverMarkers.values()]).toEqual(dots)
+    expect(moves.every((move) => move.mock.calls.length === 0)).toBe(true)
+
+    const moved = drivers().map((driver) => ({ ...driver, lat: driver.lat + 0.01 }))
+    manager.setDriverMarkers(moved)
+    expect([...manager.driverMarkers.values()]).toEqual(dots)
+    expect(dots.map((dot) => dot.getLatLng().lat)).toEqual(moved.map((driver) => driver.lat))
+    expect(moves.map((move) => move.mock.calls.length)).toEqual([1, 1, 1])
+    expect(restyles.every((restyle) => restyle.mock.calls.length === 0)).toBe(true)
+
+    expect(added.takeRecords().flatMap((record) => [...record.addedNodes])).toEqual([])
+    added.disconnect()
+    expect(elementsIn(map)).toBe(before)
+  })
+
+  it('removes the dots of drivers gone or without a position and makes dots only for new ones', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers([
+      { driver_id: 1, ...near(1) },
+      { driver_id: 2, ...near(2) },
+    ])
+    const [one, two] = [...manager.driverMarkers.values()]
+    manager.setDriverMarkers([
+      { driver_id: '2', ...near(2) },
+      { driver_id: 3, ...near(3) },
+      { driver_id: 3, ...near(4) },
+    ])
+    expect(map.hasLayer(one!)).toBe(false)
+    expect(manager.driverMarkers.get('2')).toBe(two)
+    // A driver listed twice keeps one dot, at the last position given.
+    expect(manager.driverMarkers.get('3')!.getLatLng()).toMatchObject(near(4))
+    expect(drawnLayers(map)).toHaveLength(2)
+
+    manager.setDriverMarkers([{ driver_id: 2, lat: null, lng: HOME.lng }])
+    expect(map.hasLayer(two!)).toBe(false)
+    expect(manager.driverMarkers.size).toBe(0)
+    expect(drawnLayers(map)).toEqual([])
+  })
+
+  it('recolours an idle dot once, and back to green on the next refresh', () => {
+    manager.init('admin-map')
+    manager.setDriverMarkers(drivers())
+    const dot = manager.driverMarkers.get('2')!
+    const restyle = vi.spyOn(dot, 'setStyle')
+    manager.highlightIdleDrivers([2])
+    manager.highlightIdleDrivers(['2'])
+    expect(restyle).toHaveBeenCalledTimes(1)
+    expect(dot.options).toMatchObject({ fillColor: ORANGE, color: '#c2410c' })
+    manager.setDriverMarkers(drivers())
+    manager.setDriverMarkers(drivers())
+    expect(restyle).toHaveBeenCalledTimes(2)
+    expect(dot.options).toMatchObject({ fillColor: GREEN, color: '#15803d' })
+  })
+
+  it('changes the text of an open tooltip and popup only when it changed', () => {
+    manager.init('admin-map')
+    manager.setDriverMarkers(drivers(0))
+    const dot = manager.driverMarkers.get('1')!
+    dot.fire('mouseover')
+    dot.openPopup()
+    const tooltip = dot.getTooltip()!.getElement()!
+    const popup = dot.getPopup()!.getElement()!
+    const popupBold = popup.querySelector('b')
+    expect(tooltip.textContent).toBe('Driver 1 · 0 mph')
+    expect(popup.textContent).toContain('Speed: 0 mph')
+
+    manager.setDriverMarkers(drivers(0))
+    expect(popup.querySelector('b')).toBe(popupBold)
+
+    manager.setDriverMarkers(
+      drivers(10).map((driver) => (driver.driver_id === 1 ? { ...driver, driver_name: 'Ann' } : driver)),
+    )
+    expect(dot.isPopupOpen()).toBe(true)
+    expect(tooltip.textContent).toBe('Ann · 22 mph')
+    expect(popup.textContent).toContain('Ann')
+    expect(popup.textContent).toContain('Speed: 22 mph')
+    expect(popup.querySelector('b')).not.toBe(popupBold)
+  })
+
+  it('shows names on hover, and from zoom 14 keeps them open for the dots near the view only', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers([...drivers(), { driver_id: 9, driver_name: 'Far', ...FAR }])
+    const [one, , three, far] = [...manager.driverMarkers.values()] as L.CircleMarker[]
+    const open = () =>
+      [...manager.driverMarkers.entries()].filter(([, dot]) => dot.isTooltipOpen()).map(([id]) => id)
+    expect(open()).toEqual([])
+    one!.fire('mouseover')
+    expect(open()).toEqual(['1'])
+    one!.fire('mouseout')
+    expect(open()).toEqual([])
+
+    map.setZoom(13, { animate: false })
+    expect(open()).toEqual([])
+    map.setZoom(14, { animate: false })
+    expect(open()).toEqual(['1', '2', '3'])
+    // A kept label stays when the pointer leaves.
+    three!.fire('mouseout')
+    expect(open()).toEqual(['1', '2', '3'])
+    // A newcomer in view is labelled at once; a driver who drove out of the area loses the label.
+    manager.setDriverMarkers([
+      ...drivers().map((driver) => (driver.driver_id === 2 ? { ...driver, ...FAR } : driver)),
+      { driver_id: 4, driver_name: 'New', ...near(5) },
+      { driver_id: 9, driver_name: 'Far', ...FAR },
+    ])
+    expect(open()).toEqual(['1', '3', '4'])
+
+    map.setView(FAR, 14, { animate: false })
+    expect(open()).toEqual(['2', '9'])
+    expect(map.getContainer().querySelectorAll('.leaflet-tooltip')).toHaveLength(2)
+
+    map.setZoom(13, { animate: false })
+    expect(open()).toEqual([])
+    far!.fire('mouseover')
+    expect(open()).toEqual(['9'])
+    far!.fire('mouseout')
+    expect(open()).toEqual([])
+  })
+
+  it('draws the dots and a trail of the current map on one renderer, dropped when both are gone', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers(drivers())
+    expect(renderersOn(map)).toBe(1)
+    const dotRenderer = manager.driverMarkers.get('1')!.options.renderer
+    expect(dotRenderer).toBeInstanceOf(L.Renderer)
+    const { group } = manager.drawBreadcrumbTrail(trail(5))!
+    expect(renderersOn(map)).toBe(1)
+    expect(layersOf(group).lines[0]!.options.renderer).toBe(dotRenderer)
+    manager.clearBreadcrumbTrail()
+    expect(map.hasLayer(dotRenderer!)).toBe(true)
+    manager.setDriverMarkers([])
+    expect(renderersOn(map)).toBe(0)
+    manager.drawBreadcrumbTrail(trail(5))
+    manager.setDriverMarkers(drivers())
+    expect(renderersOn(map)).toBe(1)
   })
 })
 
