@@ -1,6 +1,7 @@
 // Drawing speed-coloured trails of 10,000 and 100,000 points with the page's map service on a real
-// Leaflet map in Chromium (canvas renderer), and one guidance position update on a 10,000-coordinate
-// route. Builds its own small page (bench/map/) and serves it on loopback, tiles included, so nothing is
+// Leaflet map in Chromium (canvas renderer), one guidance position update on a 10,000-coordinate route,
+// and the office's live map of 1,000 and 100 drivers refreshed with new positions, at full speed and with
+// the CPU slowed four times. Builds its own small page (bench/map/) and serves it on loopback, tiles included, so nothing is
 // fetched from the internet. Prints figures; asserts nothing.
 //
 //   npm run bench:map
@@ -13,7 +14,7 @@ import { extname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../scripts/find-chromium.mjs'
-import type { BenchMap, NavigationRun, TrailRun } from './map/protocol'
+import type { BenchMap, DriverRun, NavigationRun, TrailRun } from './map/protocol'
 
 const TRAILS = [
   { points: 10_000, runs: 7, budgetMs: 300 },
@@ -26,6 +27,16 @@ const NAV_RUNS = [
   { updates: 40, warmUp: 5, gapMs: 600, label: '600 ms apart (previous pan finished)' },
 ] as const
 const NAV_BUDGET_MS = 2
+// The office map's poll, 100 times over, after a few unmeasured refreshes; at the start zoom (names on
+// hover) and at the zoom from which names near the view stay open.
+const DRIVER_REFRESHES = 100
+const DRIVER_WARM_UP = 5
+const DRIVER_RUNS = [
+  { drivers: 1_000, zoom: 12, budgetMs: { 1: 150, 4: 600 } as Record<number, number> },
+  { drivers: 100, zoom: 12, budgetMs: null },
+  { drivers: 1_000, zoom: 14, budgetMs: null },
+]
+const CPU_RATES = [1, 4]
 
 // A 1×1 transparent PNG for every tile.
 const TILE = Buffer.from(
@@ -155,6 +166,38 @@ async function main(): Promise<void> {
           `    one update, both:                  ${stats(nav.totalMs, 3)}   (budget < ${NAV_BUDGET_MS} ms)`,
         )
       }
+
+      // CPU slowdown through the DevTools protocol, as on a slow office machine or tablet.
+      const cdp = await page.context().newCDPSession(page)
+      for (const rate of CPU_RATES) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        console.log(
+          `  live driver map, ${DRIVER_REFRESHES} refreshes with new positions (setDriverMarkers + highlightIdleDrivers), CPU ${rate}× slower:`,
+        )
+        for (const { drivers, zoom, budgetMs } of DRIVER_RUNS) {
+          const run: DriverRun = await page.evaluate(
+            ([count, refreshes, warmUp, z]) =>
+              (window as unknown as { benchMap: BenchMap }).benchMap.drivers(count, refreshes, warmUp, z),
+            [drivers, DRIVER_REFRESHES, DRIVER_WARM_UP, zoom] as const,
+          )
+          const budget = budgetMs?.[rate]
+          const labels = zoom >= 14 ? `, ${run.labelsOpen} names kept open` : ', names on hover'
+          console.log(`    ${drivers.toLocaleString('en-US')} drivers at zoom ${zoom}${labels}:`)
+          console.log(`      call:                          ${stats(run.callMs, 1)}`)
+          console.log(
+            `      until Leaflet has rendered:    ${stats(run.renderedMs, 1)}` +
+              (budget ? `   (budget ≤ ${budget} ms)` : ''),
+          )
+          console.log(`      first list, every dot made:    ${ms(run.createMs, 1)}`)
+          console.log(
+            `      page nodes before / after:     ${run.nodesBefore.toLocaleString('en-US')} / ${run.nodesAfter.toLocaleString('en-US')}` +
+              (run.nodesAfter === run.nodesBefore
+                ? ' (no growth)'
+                : ` (${run.nodesAfter > run.nodesBefore ? '+' : ''}${run.nodesAfter - run.nodesBefore})`),
+          )
+        }
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     } finally {
       await browser.close()
     }

@@ -20,6 +20,20 @@ export interface NavigationRun {
   sampledVertices: number
 }
 
+export interface DriverRun {
+  /** The first list: every dot made, up to the frame in which it is rendered. */
+  createMs: number
+  /** Per refresh with new positions: setDriverMarkers and highlightIdleDrivers. */
+  callMs: number[]
+  /** Per refresh: up to the animation frame in which Leaflet's canvas redraw has run. */
+  renderedMs: number[]
+  /** Nodes in the page after the warm-up refreshes, and after the measured ones. */
+  nodesBefore: number
+  nodesAfter: number
+  /** Name labels open at the end (kept open near the view at close zoom). */
+  labelsOpen: number
+}
+
 export interface BenchMap {
   ready(): Promise<void>
   drawTrail(points: number): Promise<TrailRun>
@@ -30,4 +44,6 @@ export interface BenchMap {
     warmUp: number,
     gapMs: number | null,
   ): Promise<NavigationRun>
+  /** `count` drivers at `zoom`, refreshed `warmUp` times unmeasured and `refreshes` times measured. */
+  drivers(count: number, refreshes: number, warmUp: number, zoom: number): Promise<DriverRun>
 }
