@@ -181,7 +181,7 @@ async function main(): Promise<void> {
             [drivers, DRIVER_REFRESHES, DRIVER_WARM_UP, zoom] as const,
           )
           const budget = budgetMs?.[rate]
-          const labels = zoom >= 14 ? `, ${run.labelsOpen} names kept open` : ', names on hover'
+          const labels = zoom >= 14 ? ', names kept open near the view' : ', names on hover'
           console.log(`    ${drivers.toLocaleString('en-US')} drivers at zoom ${zoom}${labels}:`)
           console.log(`      call:                          ${stats(run.callMs, 1)}`)
           console.log(
@@ -193,7 +193,11 @@ async function main(): Promise<void> {
             `      page nodes before / after:     ${run.nodesBefore.toLocaleString('en-US')} / ${run.nodesAfter.toLocaleString('en-US')}` +
               (run.nodesAfter === run.nodesBefore
                 ? ' (no growth)'
-                : ` (${run.nodesAfter > run.nodesBefore ? '+' : ''}${run.nodesAfter - run.nodesBefore})`),
+                : ` (${run.nodesAfter > run.nodesBefore ? '+' : ''}${run.nodesAfter - run.nodesBefore})`) +
+              // A label is two nodes, its box and its text; dots driving in and out of the view change it.
+              (run.labelsBefore || run.labelsAfter
+                ? `, names shown ${run.labelsBefore} / ${run.labelsAfter}`
+                : ''),
           )
         }
       }

@@ -194,6 +194,9 @@ function domNodes() {
   return count
 }
 
+/** Driver names on screen: kept-open labels and hover tooltips. */
+const openLabels = () => document.querySelectorAll('.leaflet-tooltip').length
+
 /**
  * The office's fleet: drivers spread over the city, each driving on by up to 450 m (30 s at 15 m/s) per
  * refresh, with a new speed, accuracy and ping time each time.
@@ -247,11 +250,20 @@ async function drivers(count, refreshes, warmUp, zoom) {
   map.highlightIdleDrivers(first.idle)
   const createMs = (await frame()) - start
 
-  const result = { createMs, callMs: [], renderedMs: [], nodesBefore: 0, nodesAfter: 0, labelsOpen: 0 }
+  const result = {
+    createMs,
+    callMs: [],
+    renderedMs: [],
+    nodesBefore: 0,
+    nodesAfter: 0,
+    labelsBefore: 0,
+    labelsAfter: 0,
+  }
   for (let n = 0; n < warmUp + refreshes; n++) {
     if (n === warmUp) {
       await frame()
       result.nodesBefore = domNodes()
+      result.labelsBefore = openLabels()
     }
     const { list, idle } = poll()
     await frame()
@@ -269,7 +281,7 @@ async function drivers(count, refreshes, warmUp, zoom) {
   }
   await frame()
   result.nodesAfter = domNodes()
-  result.labelsOpen = document.querySelectorAll('.leaflet-tooltip').length
+  result.labelsAfter = openLabels()
   map.setDriverMarkers([])
   return result
 }

@@ -30,8 +30,9 @@ export interface DriverRun {
   /** Nodes in the page after the warm-up refreshes, and after the measured ones. */
   nodesBefore: number
   nodesAfter: number
-  /** Name labels open at the end (kept open near the view at close zoom). */
-  labelsOpen: number
+  /** Driver names on screen at the same two moments (kept open near the view at close zoom). */
+  labelsBefore: number
+  labelsAfter: number
 }
 
 export interface BenchMap {

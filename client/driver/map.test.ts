@@ -329,10 +329,11 @@ describe('drivers on the office map', () => {
     const popup = dot.getPopup()!.getElement()!
     expect(popup.querySelector('img')).toBeNull()
     expect(popup.querySelector('b')!.textContent).toBe(name)
-    // A label kept open at close zoom is escaped the same way.
+    // A label kept open at close zoom shows the name as text too.
     manager.map!.setZoom(15, { animate: false })
-    expect(dot.getTooltip()!.options.permanent).toBe(true)
-    expect(dot.getTooltip()!.getElement()!.querySelector('img')).toBeNull()
+    const label = manager.map!.getContainer().querySelector('.velnor-driver-label')!
+    expect(label.querySelector('img')).toBeNull()
+    expect(label.textContent).toBe(`${name} · 0 mph`)
   })
 
   it('replaces every dot, skips drivers without both coordinates, and recolours idle ones', () => {
@@ -464,43 +465,113 @@ describe('refreshing the office map in place', () => {
     expect(popup.querySelector('b')).not.toBe(popupBold)
   })
 
-  it('shows names on hover, and from zoom 14 keeps them open for the dots near the view only', () => {
-    const map = manager.init('admin-map')!
-    manager.setDriverMarkers([...drivers(), { driver_id: 9, driver_name: 'Far', ...FAR }])
-    const [one, , three, far] = [...manager.driverMarkers.values()] as L.CircleMarker[]
-    const open = () =>
-      [...manager.driverMarkers.entries()].filter(([, dot]) => dot.isTooltipOpen()).map(([id]) => id)
-    expect(open()).toEqual([])
-    one!.fire('mouseover')
-    expect(open()).toEqual(['1'])
-    one!.fire('mouseout')
-    expect(open()).toEqual([])
+  describe('names', () => {
+    const named = (id: number, at: { lat: number; lng: number }) => ({
+      driver_id: id,
+      driver_name: `D${id}`,
+      ...at,
+    })
 
-    map.setZoom(13, { animate: false })
-    expect(open()).toEqual([])
-    map.setZoom(14, { animate: false })
-    expect(open()).toEqual(['1', '2', '3'])
-    // A kept label stays when the pointer leaves.
-    three!.fire('mouseout')
-    expect(open()).toEqual(['1', '2', '3'])
-    // A newcomer in view is labelled at once; a driver who drove out of the area loses the label.
-    manager.setDriverMarkers([
-      ...drivers().map((driver) => (driver.driver_id === 2 ? { ...driver, ...FAR } : driver)),
-      { driver_id: 4, driver_name: 'New', ...near(5) },
-      { driver_id: 9, driver_name: 'Far', ...FAR },
-    ])
-    expect(open()).toEqual(['1', '3', '4'])
+    /** Names on screen: hover tooltips open and labels kept open, in page order. */
+    function namesShown(map: LeafletMap): string[] {
+      return [...map.getContainer().querySelectorAll('.leaflet-tooltip')].map((el) => el.textContent)
+    }
+    const labels = (map: LeafletMap) => [
+      ...map.getContainer().querySelectorAll<HTMLElement>('.velnor-driver-label'),
+    ]
 
-    map.setView(FAR, 14, { animate: false })
-    expect(open()).toEqual(['2', '9'])
-    expect(map.getContainer().querySelectorAll('.leaflet-tooltip')).toHaveLength(2)
+    it('show on hover, and from zoom 14 stay open for the dots near the view only', () => {
+      const map = manager.init('admin-map')!
+      manager.setDriverMarkers([named(1, near(1)), named(2, near(2)), named(3, near(3)), named(9, FAR)])
+      const [one, two, , far] = [...manager.driverMarkers.values()] as L.CircleMarker[]
+      expect(namesShown(map)).toEqual([])
+      one!.fire('mouseover')
+      expect(namesShown(map)).toEqual(['D1'])
+      one!.fire('mouseout')
+      expect(namesShown(map)).toEqual([])
 
-    map.setZoom(13, { animate: false })
-    expect(open()).toEqual([])
-    far!.fire('mouseover')
-    expect(open()).toEqual(['9'])
-    far!.fire('mouseout')
-    expect(open()).toEqual([])
+      map.setZoom(13, { animate: false })
+      expect(namesShown(map)).toEqual([])
+      map.setZoom(14, { animate: false })
+      expect(namesShown(map)).toEqual(['D1', 'D2', 'D3'])
+      expect(labels(map)).toHaveLength(3)
+      // A kept label has no hover tooltip beside it and stays when the pointer leaves.
+      expect(two!.getTooltip()).toBeNull()
+      two!.fire('mouseover')
+      two!.fire('mouseout')
+      expect(namesShown(map)).toEqual(['D1', 'D2', 'D3'])
+
+      // A newcomer near the view is labelled at once; a driver who drove out of the area loses the label.
+      manager.setDriverMarkers([
+        named(1, near(1)),
+        named(2, FAR),
+        { ...named(3, near(3)), driver_name: 'Renamed', speed: 0 },
+        named(4, near(5)),
+        named(9, FAR),
+      ])
+      expect(namesShown(map)).toEqual(['D1', 'Renamed · 0 mph', 'D4'])
+
+      map.setView(FAR, 14, { animate: false })
+      expect(namesShown(map).sort()).toEqual(['D2', 'D9'])
+
+      map.setZoom(13, { animate: false })
+      expect(namesShown(map)).toEqual([])
+      far!.fire('mouseover')
+      expect(namesShown(map)).toEqual(['D9'])
+      far!.fire('mouseout')
+      expect(namesShown(map)).toEqual([])
+    })
+
+    it('a kept label follows its dot on a refresh and after a zoom, changing no element', () => {
+      const map = manager.init('admin-map')!
+      map.setZoom(14, { animate: false })
+      manager.setDriverMarkers([named(1, near(1))])
+      const [label] = labels(map)
+      const text = label!.firstChild
+      const placedAt = (at: { lat: number; lng: number }) => {
+        const point = map.latLngToLayerPoint(at).round()
+        return `translate3d(${point.x}px,${point.y - 10}px,0) translate(-50%,-100%)`
+      }
+      expect(label!.style.transform).toBe(placedAt(near(1)))
+
+      manager.setDriverMarkers([{ ...named(1, near(2)), speed: 10 }])
+      expect(labels(map)).toEqual([label])
+      expect(label!.firstChild).toBe(text)
+      expect(label!.textContent).toBe('D1 · 22 mph')
+      expect(label!.style.transform).toBe(placedAt(near(2)))
+
+      map.setZoom(16, { animate: false })
+      expect(labels(map)).toEqual([label])
+      expect(label!.style.transform).toBe(placedAt(near(2)))
+    })
+
+    it('a crowded view keeps 150 labels open, those nearest its centre', () => {
+      const map = manager.init('admin-map')!
+      map.setView([HOME.lat, HOME.lng], 14, { animate: false })
+      // Ids grow with the distance from the centre, alternately east and west.
+      const crowd = Array.from({ length: 200 }, (_, i) =>
+        named(i + 1, { lat: HOME.lat, lng: HOME.lng + (i % 2 ? -1 : 1) * (i + 1) * 0.00005 }),
+      )
+      manager.setDriverMarkers(crowd)
+      expect(labels(map)).toHaveLength(150)
+      expect(namesShown(map).sort()).toEqual(
+        crowd
+          .slice(0, 150)
+          .map((d) => d.driver_name)
+          .sort(),
+      )
+      // The rest still show their names on hover.
+      manager.driverMarkers.get('200')!.fire('mouseover')
+      expect(namesShown(map)).toContain('D200')
+    })
+
+    it('removing a dot removes its label', () => {
+      const map = manager.init('admin-map')!
+      map.setZoom(14, { animate: false })
+      manager.setDriverMarkers([named(1, near(1)), named(2, near(2))])
+      manager.setDriverMarkers([named(2, near(2))])
+      expect(namesShown(map)).toEqual(['D2'])
+    })
   })
 
   it('draws the dots and a trail of the current map on one renderer, dropped when both are gone', () => {

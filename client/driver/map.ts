@@ -57,10 +57,11 @@ interface TrailHost {
 /** What the office map remembers of a driver dot, so that a refresh touches only what changed. */
 interface DriverDot {
   driver: DriverMapPosition
-  tooltip: string
+  /** The name and speed as plain text, shown on hover or kept open. */
+  text: string
   idle: boolean
-  /** Its name label is bound to stay open (close zoom, near the view) rather than to show on hover. */
-  labelled: boolean
+  /** The kept-open name label (close zoom, near the view); the hover tooltip is unbound meanwhile. */
+  label: HTMLElement | null
   /** The popup text last put on screen. */
   popup: string | null
 }
@@ -72,6 +73,11 @@ const DRIVER_MS_TO_MPH = 2.237
 const LABEL_ZOOM = 14
 // Labels open a little beyond the view, so a short pan does not show dots without them.
 const LABEL_VIEW_PAD = 0.25
+// However crowded the view, no more labels than this stay open: the ones nearest its centre.
+const MAX_OPEN_LABELS = 150
+// Leaflet's own tooltip look, hidden while a zoom animates and placed again when it ends.
+const LABEL_CLASS = 'leaflet-tooltip leaflet-tooltip-top leaflet-zoom-hide velnor-driver-label'
+const LABEL_RISE_PX = 10
 const USER_PAN_COOLDOWN = 30_000
 const RESIZE_DELAY_MS = 200
 const NAV_ZOOM_MIN = 15
@@ -265,31 +271,35 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
     sharedCanvas = null
   }
 
+  function removeDriverDot(id: string, marker: CircleMarker): void {
+    driverDots.get(marker)?.label?.remove()
+    marker.remove()
+    driverMarkers.delete(id)
+  }
+
   function removeDriverMarkers(): void {
-    for (const marker of driverMarkers.values()) marker.remove()
-    driverMarkers.clear()
+    for (const [id, marker] of driverMarkers) removeDriverDot(id, marker)
   }
 
   function driverMph(driver: DriverMapPosition): number | null {
     return isNumber(driver.speed) && driver.speed >= 0 ? Math.round(driver.speed * DRIVER_MS_TO_MPH) : null
   }
 
-  function driverTooltip(driver: DriverMapPosition): string {
-    const name = manager._escapeHtml(driver.driver_name || 'Driver')
+  function driverText(driver: DriverMapPosition): string {
+    const name = driver.driver_name || 'Driver'
     const mph = driverMph(driver)
     return mph === null ? name : `${name} · ${mph} mph`
   }
 
+  function bindHoverName(marker: CircleMarker, dot: DriverDot): void {
+    marker.bindTooltip(manager._escapeHtml(dot.text), DRIVER_LABEL)
+  }
+
   function addDriverDot(map: LeafletMap, id: string, driver: DriverMapPosition & LatLngPair): void {
-    const dot: DriverDot = {
-      driver,
-      tooltip: driverTooltip(driver),
-      idle: false,
-      labelled: false,
-      popup: null,
-    }
+    const dot: DriverDot = { driver, text: driverText(driver), idle: false, label: null, popup: null }
     const marker = L.circleMarker([driver.lat, driver.lng], { ...DRIVER_DOT, renderer: currentCanvas() })
-      .bindTooltip(dot.tooltip, DRIVER_LABEL)
+    bindHoverName(marker, dot)
+    marker
       // Made when opened: a refresh of a thousand drivers builds no popup text nobody looks at.
       .bindPopup(() => (dot.popup = driverPopup(dot.driver)))
       .addTo(map)
@@ -304,36 +314,76 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
   ): void {
     dot.driver = driver
     const at = marker.getLatLng()
-    if (at.lat !== driver.lat || at.lng !== driver.lng) marker.setLatLng([driver.lat, driver.lng])
+    const moved = at.lat !== driver.lat || at.lng !== driver.lng
+    if (moved) marker.setLatLng([driver.lat, driver.lng])
     // Idle colours last until the next refresh; the idle list that follows it sets them again.
     if (dot.idle) {
       marker.setStyle(ACTIVE_STYLE)
       dot.idle = false
     }
-    const tooltip = driverTooltip(driver)
-    if (tooltip !== dot.tooltip) {
-      dot.tooltip = tooltip
-      marker.setTooltipContent(tooltip)
+    const text = driverText(driver)
+    const relabel = text !== dot.text
+    dot.text = text
+    // An open label is placed again with all the others once the list is done.
+    if (dot.label) {
+      if (relabel) (dot.label.firstChild as Text).data = text
+    } else if (relabel) {
+      marker.setTooltipContent(manager._escapeHtml(text))
     }
     if (marker.isPopupOpen() && driverPopup(driver) !== dot.popup) marker.getPopup()?.update()
+  }
+
+  // Kept-open labels are plain elements that are written and never measured (CSS centres them), so moving
+  // or renaming a hundred of them costs one layout; Leaflet's tooltips measure themselves at each change.
+  function placeLabel(map: LeafletMap, marker: CircleMarker, label: HTMLElement): void {
+    const at = map.latLngToLayerPoint(marker.getLatLng()).round()
+    label.style.transform = `translate3d(${at.x}px,${at.y - LABEL_RISE_PX}px,0) translate(-50%,-100%)`
+  }
+
+  function openLabel(map: LeafletMap, marker: CircleMarker, dot: DriverDot): void {
+    marker.unbindTooltip()
+    const label = L.DomUtil.create('div', LABEL_CLASS, map.getPane('tooltipPane'))
+    label.style.opacity = '0.9'
+    // A text node: the server's name is never read as markup here.
+    label.append(dot.text)
+    dot.label = label
+    placeLabel(map, marker, label)
+  }
+
+  function closeLabel(marker: CircleMarker, dot: DriverDot): void {
+    dot.label?.remove()
+    dot.label = null
+    bindHoverName(marker, dot)
+  }
+
+  /** The dots whose names stay open: at close zoom, those in and near the view, nearest the centre first. */
+  function labelledDots(map: LeafletMap): Set<CircleMarker> {
+    if (map.getZoom() < LABEL_ZOOM) return new Set()
+    const area = map.getBounds().pad(LABEL_VIEW_PAD)
+    const near = [...driverMarkers.values()].filter((marker) => area.contains(marker.getLatLng()))
+    if (near.length <= MAX_OPEN_LABELS) return new Set(near)
+    const centre = map.getCenter()
+    const distance = new Map(near.map((marker) => [marker, centre.distanceTo(marker.getLatLng())]))
+    near.sort((a, b) => distance.get(a)! - distance.get(b)!)
+    return new Set(near.slice(0, MAX_OPEN_LABELS))
   }
 
   /**
    * At close zoom the dots in and near the view keep their names open; everywhere else a name shows on
    * hover. Labels are never open for dots far off screen, so the page never holds a label per driver.
+   * Also places every open label again, as after a zoom their map positions have changed.
    */
   function updateDriverLabels(): void {
     const map = manager.map
     if (!map || driverMarkers.size === 0) return
-    const area = map.getZoom() >= LABEL_ZOOM ? map.getBounds().pad(LABEL_VIEW_PAD) : null
+    const labelled = labelledDots(map)
     for (const marker of driverMarkers.values()) {
       const dot = driverDots.get(marker)
       if (!dot) continue
-      const labelled = area !== null && area.contains(marker.getLatLng())
-      if (labelled === dot.labelled) continue
-      dot.labelled = labelled
-      // Leaflet wires a tooltip for hover or for staying open when it is bound, so switching rebinds it.
-      marker.unbindTooltip().bindTooltip(dot.tooltip, { ...DRIVER_LABEL, permanent: labelled })
+      const keep = labelled.has(marker)
+      if (keep && dot.label) placeLabel(map, marker, dot.label)
+      else if (keep) openLabel(map, marker, dot)
+      else if (dot.label) closeLabel(marker, dot)
     }
   }
 
@@ -584,11 +634,7 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
         if (marker && dot) updateDriverDot(marker, dot, located)
         else addDriverDot(map, id, located)
       }
-      for (const [id, marker] of driverMarkers) {
-        if (listed.has(id)) continue
-        marker.remove()
-        driverMarkers.delete(id)
-      }
+      for (const [id, marker] of driverMarkers) if (!listed.has(id)) removeDriverDot(id, marker)
       updateDriverLabels()
       releaseCanvasWhenEmpty()
     },
