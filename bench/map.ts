@@ -202,6 +202,39 @@ async function main(): Promise<void> {
         }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      // Not a timing: the drawing seen through the real canvas, with the real pointer.
+      const dot = await page.evaluate(() =>
+        (window as unknown as { benchMap: BenchMap }).benchMap.probeDots(),
+      )
+      await page.mouse.move(dot.x, dot.y)
+      // The canvas looks at the pointer at most every 32 ms.
+      await page.waitForTimeout(200)
+      const hovered = await page.evaluate(
+        (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
+        null,
+      )
+      await page.mouse.click(dot.x, dot.y)
+      const clicked = await page.evaluate(
+        (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
+        null,
+      )
+      await page.mouse.move(1, 1)
+      const close = await page.evaluate(
+        (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
+        14,
+      )
+      const list = (names: string[]) => (names.length ? names.map((name) => `"${name}"`).join(', ') : 'none')
+      console.log('  live driver map as drawn (three drivers, pointer on the first):')
+      console.log(`    names before the pointer comes:  ${list(dot.names)}`)
+      console.log(`    names with the pointer on a dot: ${list(hovered.names)}`)
+      console.log(
+        `    popup after a click:             ${clicked.popup === null ? 'none' : `"${clicked.popup}"`}`,
+      )
+      console.log(`    names kept open at zoom 14:      ${list(close.names)}`)
+      console.log(
+        `    elements made from a name's markup: ${hovered.markup + clicked.markup + close.markup} (must be 0)`,
+      )
     } finally {
       await browser.close()
     }

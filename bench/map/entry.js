@@ -286,6 +286,45 @@ async function drivers(count, refreshes, warmUp, zoom) {
   return result
 }
 
+/** Driver names on screen, as shown. */
+const namesShown = () => [...document.querySelectorAll('.leaflet-tooltip')].map((el) => el.textContent)
+
+/**
+ * Three drivers at the start zoom, for the Node side to point at and click through the real canvas.
+ * @returns {Promise<import('./protocol').DotProbe>}
+ */
+async function probeDots() {
+  const map = service()
+  map.setDriverMarkers([])
+  map.map.setView([HOME.lat, HOME.lng], 12, { animate: false })
+  const drivers = [0, 1, 2].map((i) => ({
+    driver_id: `probe-${i}`,
+    // Markup in a name must show as text.
+    driver_name: `<i>Probe</i> ${i}`,
+    lat: HOME.lat + i * 0.002,
+    lng: HOME.lng + i * 0.004,
+    speed: 10,
+    accuracy: 4,
+    timestamp: '2024-07-01T16:05:00Z',
+  }))
+  map.setDriverMarkers(drivers)
+  await frame()
+  const box = document.getElementById(ELEMENT_ID).getBoundingClientRect()
+  const at = map.map.latLngToContainerPoint([drivers[0].lat, drivers[0].lng])
+  return { x: box.left + at.x, y: box.top + at.y, names: namesShown() }
+}
+
+/** @returns {Promise<import('./protocol').DotsShown>} */
+async function dotsShown(zoom) {
+  if (zoom !== null) service().map.setZoom(zoom, { animate: false })
+  await frame()
+  return {
+    names: namesShown(),
+    popup: document.querySelector('.leaflet-popup-content')?.textContent ?? null,
+    markup: document.querySelectorAll('.leaflet-tooltip i, .leaflet-popup-content i').length,
+  }
+}
+
 /** @type {import('./protocol').BenchMap} */
 const bench = {
   async ready() {
@@ -296,6 +335,8 @@ const bench = {
   drawTrail,
   navigation,
   drivers,
+  probeDots,
+  dotsShown,
 }
 
 window.benchMap = bench

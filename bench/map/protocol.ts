@@ -35,6 +35,22 @@ export interface DriverRun {
   labelsAfter: number
 }
 
+export interface DotProbe {
+  /** Where the first probe dot is on the page. */
+  x: number
+  y: number
+  names: string[]
+}
+
+export interface DotsShown {
+  /** Names on screen: hover tooltips and kept-open labels. */
+  names: string[]
+  /** The open popup's text, if any. */
+  popup: string | null
+  /** Elements made from markup in a driver's name (there must be none). */
+  markup: number
+}
+
 export interface BenchMap {
   ready(): Promise<void>
   drawTrail(points: number): Promise<TrailRun>
@@ -47,4 +63,7 @@ export interface BenchMap {
   ): Promise<NavigationRun>
   /** `count` drivers at `zoom`, refreshed `warmUp` times unmeasured and `refreshes` times measured. */
   drivers(count: number, refreshes: number, warmUp: number, zoom: number): Promise<DriverRun>
+  probeDots(): Promise<DotProbe>
+  /** What the dots show now, after zooming to `zoom` unless null. */
+  dotsShown(zoom: number | null): Promise<DotsShown>
 }

@@ -125,7 +125,7 @@ const DRIVER_DOT: CircleMarkerOptions = {
   weight: 2,
   fillOpacity: 0.85,
 }
-const ACTIVE_STYLE = { fillColor: '#22c55e', color: '#15803d' }
+const ACTIVE_STYLE = { fillColor: DRIVER_DOT.fillColor, color: DRIVER_DOT.color }
 const IDLE_STYLE = { fillColor: '#f97316', color: '#c2410c' }
 const DRIVER_LABEL: TooltipOptions = { direction: 'top', offset: [0, -10] }
 const NAV_DOT: CircleMarkerOptions = {
