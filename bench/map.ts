@@ -220,6 +220,8 @@ async function main(): Promise<void> {
         null,
       )
       await page.mouse.move(1, 1)
+      // A closed tooltip fades out for 200 ms before it leaves the page.
+      await page.waitForTimeout(300)
       const close = await page.evaluate(
         (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
         14,

@@ -320,7 +320,7 @@ async function dotsShown(zoom) {
   await frame()
   return {
     names: namesShown(),
-    popup: document.querySelector('.leaflet-popup-content')?.textContent ?? null,
+    popup: document.querySelector('.leaflet-popup-content')?.innerText.split('\n').join(' | ') ?? null,
     markup: document.querySelectorAll('.leaflet-tooltip i, .leaflet-popup-content i').length,
   }
 }
