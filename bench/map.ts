@@ -1,6 +1,7 @@
 // Drawing speed-coloured trails of 10,000 and 100,000 points with the page's map service on a real
-// Leaflet map in Chromium (canvas renderer), and one guidance position update on a 10,000-coordinate
-// route. Builds its own small page (bench/map/) and serves it on loopback, tiles included, so nothing is
+// Leaflet map in Chromium (canvas renderer), one guidance position update on a 10,000-coordinate route,
+// and the office's live map of 1,000 and 100 drivers refreshed with new positions, at full speed and with
+// the CPU slowed four times. Builds its own small page (bench/map/) and serves it on loopback, tiles included, so nothing is
 // fetched from the internet. Prints figures; asserts nothing.
 //
 //   npm run bench:map
@@ -13,7 +14,7 @@ import { extname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../scripts/find-chromium.mjs'
-import type { BenchMap, NavigationRun, TrailRun } from './map/protocol'
+import type { BenchMap, DriverRun, NavigationRun, TrailRun } from './map/protocol'
 
 const TRAILS = [
   { points: 10_000, runs: 7, budgetMs: 300 },
@@ -26,6 +27,16 @@ const NAV_RUNS = [
   { updates: 40, warmUp: 5, gapMs: 600, label: '600 ms apart (previous pan finished)' },
 ] as const
 const NAV_BUDGET_MS = 2
+// The office map's poll, 100 times over, after a few unmeasured refreshes; at the start zoom (names on
+// hover) and at the zoom from which names near the view stay open.
+const DRIVER_REFRESHES = 100
+const DRIVER_WARM_UP = 5
+const DRIVER_RUNS = [
+  { drivers: 1_000, zoom: 12, budgetMs: { 1: 150, 4: 600 } as Record<number, number> },
+  { drivers: 100, zoom: 12, budgetMs: null },
+  { drivers: 1_000, zoom: 14, budgetMs: null },
+]
+const CPU_RATES = [1, 4]
 
 // A 1×1 transparent PNG for every tile.
 const TILE = Buffer.from(
@@ -155,6 +166,77 @@ async function main(): Promise<void> {
           `    one update, both:                  ${stats(nav.totalMs, 3)}   (budget < ${NAV_BUDGET_MS} ms)`,
         )
       }
+
+      // CPU slowdown through the DevTools protocol, as on a slow office machine or tablet.
+      const cdp = await page.context().newCDPSession(page)
+      for (const rate of CPU_RATES) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        console.log(
+          `  live driver map, ${DRIVER_REFRESHES} refreshes with new positions (setDriverMarkers + highlightIdleDrivers), CPU ${rate}× slower:`,
+        )
+        for (const { drivers, zoom, budgetMs } of DRIVER_RUNS) {
+          const run: DriverRun = await page.evaluate(
+            ([count, refreshes, warmUp, z]) =>
+              (window as unknown as { benchMap: BenchMap }).benchMap.drivers(count, refreshes, warmUp, z),
+            [drivers, DRIVER_REFRESHES, DRIVER_WARM_UP, zoom] as const,
+          )
+          const budget = budgetMs?.[rate]
+          const labels = zoom >= 14 ? ', names kept open near the view' : ', names on hover'
+          console.log(`    ${drivers.toLocaleString('en-US')} drivers at zoom ${zoom}${labels}:`)
+          console.log(`      call:                          ${stats(run.callMs, 1)}`)
+          console.log(
+            `      until Leaflet has rendered:    ${stats(run.renderedMs, 1)}` +
+              (budget ? `   (budget ≤ ${budget} ms)` : ''),
+          )
+          console.log(`      first list, every dot made:    ${ms(run.createMs, 1)}`)
+          console.log(
+            `      page nodes before / after:     ${run.nodesBefore.toLocaleString('en-US')} / ${run.nodesAfter.toLocaleString('en-US')}` +
+              (run.nodesAfter === run.nodesBefore
+                ? ' (no growth)'
+                : ` (${run.nodesAfter > run.nodesBefore ? '+' : ''}${run.nodesAfter - run.nodesBefore})`) +
+              // A label is two nodes, its box and its text; dots driving in and out of the view change it.
+              (run.labelsBefore || run.labelsAfter
+                ? `, names shown ${run.labelsBefore} / ${run.labelsAfter}`
+                : ''),
+          )
+        }
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      // Not a timing: the drawing seen through the real canvas, with the real pointer.
+      const dot = await page.evaluate(() =>
+        (window as unknown as { benchMap: BenchMap }).benchMap.probeDots(),
+      )
+      await page.mouse.move(dot.x, dot.y)
+      // The canvas looks at the pointer at most every 32 ms.
+      await page.waitForTimeout(200)
+      const hovered = await page.evaluate(
+        (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
+        null,
+      )
+      await page.mouse.click(dot.x, dot.y)
+      const clicked = await page.evaluate(
+        (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
+        null,
+      )
+      await page.mouse.move(1, 1)
+      // A closed tooltip fades out for 200 ms before it leaves the page.
+      await page.waitForTimeout(300)
+      const close = await page.evaluate(
+        (zoom) => (window as unknown as { benchMap: BenchMap }).benchMap.dotsShown(zoom),
+        14,
+      )
+      const list = (names: string[]) => (names.length ? names.map((name) => `"${name}"`).join(', ') : 'none')
+      console.log('  live driver map as drawn (three drivers, pointer on the first):')
+      console.log(`    names before the pointer comes:  ${list(dot.names)}`)
+      console.log(`    names with the pointer on a dot: ${list(hovered.names)}`)
+      console.log(
+        `    popup after a click:             ${clicked.popup === null ? 'none' : `"${clicked.popup}"`}`,
+      )
+      console.log(`    names kept open at zoom 14:      ${list(close.names)}`)
+      console.log(
+        `    elements made from a name's markup: ${hovered.markup + clicked.markup + close.markup} (must be 0)`,
+      )
     } finally {
       await browser.close()
     }

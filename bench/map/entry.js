@@ -1,6 +1,6 @@
-/* global document, window, location, requestAnimationFrame */
+/* global document, window, location, requestAnimationFrame, NodeFilter */
 // The benchmark page: the page's own map loader and map service on a real Leaflet map, with synthetic
-// trails and routes. bench/map.ts builds it, serves it and reads the figures. Plain JavaScript because
+// trails, routes and a fleet of drivers. bench/map.ts builds it, serves it and reads the figures. Plain JavaScript because
 // the benchmarks' TypeScript project holds no page code; the shapes are in protocol.ts.
 import { createMapLoader } from '../../client/driver/map-loader'
 import {
@@ -186,6 +186,145 @@ async function navigation(routeCoordinates, updates, warmUp, gapMs) {
   return result
 }
 
+/** Every node of the page: elements, text and comments. */
+function domNodes() {
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL)
+  let count = 0
+  while (walker.nextNode()) count += 1
+  return count
+}
+
+/** Driver names on screen: kept-open labels and hover tooltips. */
+const openLabels = () => document.querySelectorAll('.leaflet-tooltip').length
+
+/**
+ * The office's fleet: drivers spread over the city, each driving on by up to 450 m (30 s at 15 m/s) per
+ * refresh, with a new speed, accuracy and ping time each time.
+ */
+function fleet(count, seed) {
+  const next = random(seed)
+  const start = Date.UTC(2024, 6, 1, 12)
+  const drivers = Array.from({ length: count }, (_, i) => ({
+    driver_id: i + 1,
+    driver_name: `Driver ${i + 1}`,
+    lat: HOME.lat + (next() - 0.5) * 0.36,
+    lng: HOME.lng + (next() - 0.5) * 0.44,
+    speed: next() * 30,
+    accuracy: 3 + next() * 20,
+    timestamp: new Date(start).toISOString(),
+  }))
+  let refresh = 0
+  return () => {
+    refresh += 1
+    const at = new Date(start + refresh * 30_000).toISOString()
+    for (const driver of drivers) {
+      const meters = next() * 450
+      const rad = next() * 2 * Math.PI
+      driver.lat += (Math.cos(rad) * meters) / 111_320
+      driver.lng += (Math.sin(rad) * meters) / (111_320 * Math.cos((driver.lat * Math.PI) / 180))
+      driver.speed = next() * 30
+      driver.accuracy = 3 + next() * 20
+      driver.timestamp = at
+    }
+    // A fresh list of fresh records each time, as a server answer is.
+    const list = drivers.map((driver) => ({ ...driver }))
+    // One driver in twenty is idle, a different twentieth each time.
+    const idle = list.filter((driver) => (driver.driver_id + refresh) % 20 === 0).map((d) => d.driver_id)
+    return { list, idle }
+  }
+}
+
+/** @returns {Promise<import('./protocol').DriverRun>} */
+async function drivers(count, refreshes, warmUp, zoom) {
+  const map = service()
+  map.clearBreadcrumbTrail()
+  map.setDriverMarkers([])
+  map.map.setView([HOME.lat, HOME.lng], zoom, { animate: false })
+  const poll = fleet(count, count + zoom)
+  await frame()
+  await frame()
+
+  const first = poll()
+  let start = performance.now()
+  map.setDriverMarkers(first.list)
+  map.highlightIdleDrivers(first.idle)
+  const createMs = (await frame()) - start
+
+  const result = {
+    createMs,
+    callMs: [],
+    renderedMs: [],
+    nodesBefore: 0,
+    nodesAfter: 0,
+    labelsBefore: 0,
+    labelsAfter: 0,
+  }
+  for (let n = 0; n < warmUp + refreshes; n++) {
+    if (n === warmUp) {
+      await frame()
+      result.nodesBefore = domNodes()
+      result.labelsBefore = openLabels()
+    }
+    const { list, idle } = poll()
+    await frame()
+    start = performance.now()
+    // One poll's repaint: every position, then the idle drivers' colour.
+    map.setDriverMarkers(list)
+    map.highlightIdleDrivers(idle)
+    const called = performance.now()
+    // Leaflet asked for its canvas redraw during the call, before this frame callback: it has run by now.
+    const rendered = await frame()
+    if (n >= warmUp) {
+      result.callMs.push(called - start)
+      result.renderedMs.push(rendered - start)
+    }
+  }
+  await frame()
+  result.nodesAfter = domNodes()
+  result.labelsAfter = openLabels()
+  map.setDriverMarkers([])
+  return result
+}
+
+/** Driver names on screen, as shown. */
+const namesShown = () => [...document.querySelectorAll('.leaflet-tooltip')].map((el) => el.textContent)
+
+/**
+ * Three drivers at the start zoom, for the Node side to point at and click through the real canvas.
+ * @returns {Promise<import('./protocol').DotProbe>}
+ */
+async function probeDots() {
+  const map = service()
+  map.setDriverMarkers([])
+  map.map.setView([HOME.lat, HOME.lng], 12, { animate: false })
+  const drivers = [0, 1, 2].map((i) => ({
+    driver_id: `probe-${i}`,
+    // Markup in a name must show as text.
+    driver_name: `<i>Probe</i> ${i}`,
+    lat: HOME.lat + i * 0.002,
+    lng: HOME.lng + i * 0.004,
+    speed: 10,
+    accuracy: 4,
+    timestamp: '2024-07-01T16:05:00Z',
+  }))
+  map.setDriverMarkers(drivers)
+  await frame()
+  const box = document.getElementById(ELEMENT_ID).getBoundingClientRect()
+  const at = map.map.latLngToContainerPoint([drivers[0].lat, drivers[0].lng])
+  return { x: box.left + at.x, y: box.top + at.y, names: namesShown() }
+}
+
+/** @returns {Promise<import('./protocol').DotsShown>} */
+async function dotsShown(zoom) {
+  if (zoom !== null) service().map.setZoom(zoom, { animate: false })
+  await frame()
+  return {
+    names: namesShown(),
+    popup: document.querySelector('.leaflet-popup-content')?.innerText.split('\n').join(' | ') ?? null,
+    markup: document.querySelectorAll('.leaflet-tooltip i, .leaflet-popup-content i').length,
+  }
+}
+
 /** @type {import('./protocol').BenchMap} */
 const bench = {
   async ready() {
@@ -195,6 +334,9 @@ const bench = {
   },
   drawTrail,
   navigation,
+  drivers,
+  probeDots,
+  dotsShown,
 }
 
 window.benchMap = bench

@@ -20,6 +20,37 @@ export interface NavigationRun {
   sampledVertices: number
 }
 
+export interface DriverRun {
+  /** The first list: every dot made, up to the frame in which it is rendered. */
+  createMs: number
+  /** Per refresh with new positions: setDriverMarkers and highlightIdleDrivers. */
+  callMs: number[]
+  /** Per refresh: up to the animation frame in which Leaflet's canvas redraw has run. */
+  renderedMs: number[]
+  /** Nodes in the page after the warm-up refreshes, and after the measured ones. */
+  nodesBefore: number
+  nodesAfter: number
+  /** Driver names on screen at the same two moments (kept open near the view at close zoom). */
+  labelsBefore: number
+  labelsAfter: number
+}
+
+export interface DotProbe {
+  /** Where the first probe dot is on the page. */
+  x: number
+  y: number
+  names: string[]
+}
+
+export interface DotsShown {
+  /** Names on screen: hover tooltips and kept-open labels. */
+  names: string[]
+  /** The open popup's text, if any. */
+  popup: string | null
+  /** Elements made from markup in a driver's name (there must be none). */
+  markup: number
+}
+
 export interface BenchMap {
   ready(): Promise<void>
   drawTrail(points: number): Promise<TrailRun>
@@ -30,4 +61,9 @@ export interface BenchMap {
     warmUp: number,
     gapMs: number | null,
   ): Promise<NavigationRun>
+  /** `count` drivers at `zoom`, refreshed `warmUp` times unmeasured and `refreshes` times measured. */
+  drivers(count: number, refreshes: number, warmUp: number, zoom: number): Promise<DriverRun>
+  probeDots(): Promise<DotProbe>
+  /** What the dots show now, after zooming to `zoom` unless null. */
+  dotsShown(zoom: number | null): Promise<DotsShown>
 }

@@ -60,7 +60,7 @@ export interface MapModules {
   createMapManager: typeof createMapManager
 }
 
-export interface MapLoaderDeps extends Omit<MapManagerDeps, 'L' | 'trailRenderer'> {
+export interface MapLoaderDeps extends Omit<MapManagerDeps, 'L' | 'canvasRenderer'> {
   /** Replaces the dynamic imports (tests). */
   loadModules?: () => Promise<MapModules>
 }

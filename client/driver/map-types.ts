@@ -99,7 +99,12 @@ export interface MapManager extends Partial<MapManagerFields> {
   /** Creates the one current map in the element with this id (destroying the previous one). */
   init(elementId: string): LeafletMap | null
   updateDriverPosition(lat: number, lng: number): void
+  /**
+   * Shows these drivers (those with both coordinates): a known driver's dot moves in place and turns green
+   * again, a new one gets a dot, and the dots of drivers not listed go.
+   */
   setDriverMarkers(drivers: readonly DriverMapPosition[]): void
+  /** Recolours the dots of these drivers orange until the next `setDriverMarkers`. */
   highlightIdleDrivers(driverIds: ReadonlyArray<number | string>): void
   startNavigation(geometry: RouteGeometry): void
   updateNavigationPosition(lat: number, lng: number, heading?: number | null): void

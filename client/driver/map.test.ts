@@ -43,7 +43,7 @@ function setup() {
     },
     log,
     findElement: (id) => elements.get(id) ?? null,
-    trailRenderer: () => L.svg(),
+    canvasRenderer: () => L.svg(),
   })
   return { manager, elements, log }
 }
@@ -77,7 +77,9 @@ function pointIndices(dots: L.CircleMarker[], points: TrailPoint[]): number[] {
 }
 
 function popupText(layer: L.Layer): unknown {
-  return layer.getPopup()?.getContent()
+  const content = layer.getPopup()?.getContent()
+  // Driver popups are made when they open.
+  return typeof content === 'function' ? content(layer) : content
 }
 
 /** Layers on a map other than its tiles and renderers. */
@@ -291,7 +293,8 @@ describe('drivers on the office map', () => {
     manager.setDriverMarkers([{ driver_id: 7, ...at, ...driver }])
     const dot = manager.driverMarkers.get('7')!
     expect(dot.getTooltip()?.getContent()).toBe(tooltip)
-    expect(dot.getTooltip()?.options).toMatchObject({ permanent: true, direction: 'top', offset: [0, -10] })
+    // At the start zoom names show on hover.
+    expect(dot.getTooltip()?.options).toMatchObject({ permanent: false, direction: 'top', offset: [0, -10] })
     expect(String(popupText(dot)).split('<br>')).toContain(popupLine)
   })
 
@@ -317,10 +320,20 @@ describe('drivers on the office map', () => {
     manager.init('admin-map')
     manager.setDriverMarkers([{ driver_id: 1, driver_name: name, ...at, speed: 0 }])
     const dot = manager.driverMarkers.get('1')!
+    dot.fire('mouseover')
     const tooltip = dot.getTooltip()!.getElement()!
     expect(tooltip.querySelector('img')).toBeNull()
     expect(tooltip.textContent).toBe(`${name} · 0 mph`)
     expect(popupText(dot)).toContain('<b>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;</b>')
+    dot.openPopup()
+    const popup = dot.getPopup()!.getElement()!
+    expect(popup.querySelector('img')).toBeNull()
+    expect(popup.querySelector('b')!.textContent).toBe(name)
+    // A label kept open at close zoom shows the name as text too.
+    manager.map!.setZoom(15, { animate: false })
+    const label = manager.map!.getContainer().querySelector('.velnor-driver-label')!
+    expect(label.querySelector('img')).toBeNull()
+    expect(label.textContent).toBe(`${name} · 0 mph`)
   })
 
   it('replaces every dot, skips drivers without both coordinates, and recolours idle ones', () => {
@@ -349,6 +362,234 @@ describe('drivers on the office map', () => {
 
     manager.setDriverMarkers([{ driver_id: 1, ...at }])
     expect(manager.driverMarkers.get('1')!.options.fillColor).toBe(GREEN)
+  })
+})
+
+describe('refreshing the office map in place', () => {
+  const near = (i: number) => ({ lat: HOME.lat + i * 0.001, lng: HOME.lng + i * 0.001 })
+  const FAR = { lat: HOME.lat + 1, lng: HOME.lng + 1 }
+  const drivers = (speed = 5) =>
+    [1, 2, 3].map((id) => ({ driver_id: id, driver_name: `Driver ${id}`, ...near(id), speed }))
+
+  function elementsIn(map: LeafletMap): number {
+    return map.getContainer().getElementsByTagName('*').length
+  }
+
+  it('keeps the dot of each known driver and moves it, building no element on a refresh', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers(drivers())
+    const dots = [...manager.driverMarkers.values()]
+    const moves = dots.map((dot) => vi.spyOn(dot, 'setLatLng'))
+    const restyles = dots.map((dot) => vi.spyOn(dot, 'setStyle'))
+    const before = elementsIn(map)
+    const added = new MutationObserver(() => undefined)
+    added.observe(map.getContainer(), { childList: true, subtree: true })
+
+    manager.setDriverMarkers(drivers())
+    expect([...manager.driverMarkers.values()]).toEqual(dots)
+    expect(moves.every((move) => move.mock.calls.length === 0)).toBe(true)
+
+    const moved = drivers().map((driver) => ({ ...driver, lat: driver.lat + 0.01 }))
+    manager.setDriverMarkers(moved)
+    expect([...manager.driverMarkers.values()]).toEqual(dots)
+    expect(dots.map((dot) => dot.getLatLng().lat)).toEqual(moved.map((driver) => driver.lat))
+    expect(moves.map((move) => move.mock.calls.length)).toEqual([1, 1, 1])
+    expect(restyles.every((restyle) => restyle.mock.calls.length === 0)).toBe(true)
+
+    expect(added.takeRecords().flatMap((record) => [...record.addedNodes])).toEqual([])
+    added.disconnect()
+    expect(elementsIn(map)).toBe(before)
+  })
+
+  it('removes the dots of drivers gone or without a position and makes dots only for new ones', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers([
+      { driver_id: 1, ...near(1) },
+      { driver_id: 2, ...near(2) },
+    ])
+    const [one, two] = [...manager.driverMarkers.values()]
+    manager.setDriverMarkers([
+      { driver_id: '2', ...near(2) },
+      { driver_id: 3, ...near(3) },
+      { driver_id: 3, ...near(4) },
+    ])
+    expect(map.hasLayer(one!)).toBe(false)
+    expect(manager.driverMarkers.get('2')).toBe(two)
+    // A driver listed twice keeps one dot, at the last position given.
+    expect(manager.driverMarkers.get('3')!.getLatLng()).toMatchObject(near(4))
+    expect(drawnLayers(map)).toHaveLength(2)
+
+    manager.setDriverMarkers([{ driver_id: 2, lat: null, lng: HOME.lng }])
+    expect(map.hasLayer(two!)).toBe(false)
+    expect(manager.driverMarkers.size).toBe(0)
+    expect(drawnLayers(map)).toEqual([])
+  })
+
+  it('recolours an idle dot once, and back to green on the next refresh', () => {
+    manager.init('admin-map')
+    manager.setDriverMarkers(drivers())
+    const dot = manager.driverMarkers.get('2')!
+    const restyle = vi.spyOn(dot, 'setStyle')
+    manager.highlightIdleDrivers([2])
+    manager.highlightIdleDrivers(['2'])
+    expect(restyle).toHaveBeenCalledTimes(1)
+    expect(dot.options).toMatchObject({ fillColor: ORANGE, color: '#c2410c' })
+    manager.setDriverMarkers(drivers())
+    manager.setDriverMarkers(drivers())
+    expect(restyle).toHaveBeenCalledTimes(2)
+    expect(dot.options).toMatchObject({ fillColor: GREEN, color: '#15803d' })
+  })
+
+  it('changes the text of an open tooltip and popup only when it changed', () => {
+    manager.init('admin-map')
+    manager.setDriverMarkers(drivers(0))
+    const dot = manager.driverMarkers.get('1')!
+    dot.fire('mouseover')
+    dot.openPopup()
+    const tooltip = dot.getTooltip()!.getElement()!
+    const popup = dot.getPopup()!.getElement()!
+    const popupBold = popup.querySelector('b')
+    expect(tooltip.textContent).toBe('Driver 1 · 0 mph')
+    expect(popup.textContent).toContain('Speed: 0 mph')
+
+    manager.setDriverMarkers(drivers(0))
+    expect(popup.querySelector('b')).toBe(popupBold)
+
+    manager.setDriverMarkers(
+      drivers(10).map((driver) => (driver.driver_id === 1 ? { ...driver, driver_name: 'Ann' } : driver)),
+    )
+    expect(dot.isPopupOpen()).toBe(true)
+    expect(tooltip.textContent).toBe('Ann · 22 mph')
+    expect(popup.textContent).toContain('Ann')
+    expect(popup.textContent).toContain('Speed: 22 mph')
+    expect(popup.querySelector('b')).not.toBe(popupBold)
+  })
+
+  describe('names', () => {
+    const named = (id: number, at: { lat: number; lng: number }) => ({
+      driver_id: id,
+      driver_name: `D${id}`,
+      ...at,
+    })
+
+    /** Names on screen: hover tooltips open and labels kept open, in page order. */
+    function namesShown(map: LeafletMap): string[] {
+      return [...map.getContainer().querySelectorAll('.leaflet-tooltip')].map((el) => el.textContent)
+    }
+    const labels = (map: LeafletMap) => [
+      ...map.getContainer().querySelectorAll<HTMLElement>('.velnor-driver-label'),
+    ]
+
+    it('show on hover, and from zoom 14 stay open for the dots near the view only', () => {
+      const map = manager.init('admin-map')!
+      manager.setDriverMarkers([named(1, near(1)), named(2, near(2)), named(3, near(3)), named(9, FAR)])
+      const [one, two, , far] = [...manager.driverMarkers.values()] as L.CircleMarker[]
+      expect(namesShown(map)).toEqual([])
+      one!.fire('mouseover')
+      expect(namesShown(map)).toEqual(['D1'])
+      one!.fire('mouseout')
+      expect(namesShown(map)).toEqual([])
+
+      map.setZoom(13, { animate: false })
+      expect(namesShown(map)).toEqual([])
+      map.setZoom(14, { animate: false })
+      expect(namesShown(map)).toEqual(['D1', 'D2', 'D3'])
+      expect(labels(map)).toHaveLength(3)
+      // A kept label has no hover tooltip beside it and stays when the pointer leaves.
+      expect(two!.getTooltip()).toBeNull()
+      two!.fire('mouseover')
+      two!.fire('mouseout')
+      expect(namesShown(map)).toEqual(['D1', 'D2', 'D3'])
+
+      // A newcomer near the view is labelled at once; a driver who drove out of the area loses the label.
+      manager.setDriverMarkers([
+        named(1, near(1)),
+        named(2, FAR),
+        { ...named(3, near(3)), driver_name: 'Renamed', speed: 0 },
+        named(4, near(5)),
+        named(9, FAR),
+      ])
+      expect(namesShown(map)).toEqual(['D1', 'Renamed · 0 mph', 'D4'])
+
+      map.setView(FAR, 14, { animate: false })
+      expect(namesShown(map).sort()).toEqual(['D2', 'D9'])
+
+      map.setZoom(13, { animate: false })
+      expect(namesShown(map)).toEqual([])
+      far!.fire('mouseover')
+      expect(namesShown(map)).toEqual(['D9'])
+      far!.fire('mouseout')
+      expect(namesShown(map)).toEqual([])
+    })
+
+    it('a kept label follows its dot on a refresh and after a zoom, changing no element', () => {
+      const map = manager.init('admin-map')!
+      map.setZoom(14, { animate: false })
+      manager.setDriverMarkers([named(1, near(1))])
+      const [label] = labels(map)
+      const text = label!.firstChild
+      const placedAt = (at: { lat: number; lng: number }) => {
+        const point = map.latLngToLayerPoint(at).round()
+        return `translate3d(${point.x}px,${point.y - 10}px,0) translate(-50%,-100%)`
+      }
+      expect(label!.style.transform).toBe(placedAt(near(1)))
+
+      manager.setDriverMarkers([{ ...named(1, near(2)), speed: 10 }])
+      expect(labels(map)).toEqual([label])
+      expect(label!.firstChild).toBe(text)
+      expect(label!.textContent).toBe('D1 · 22 mph')
+      expect(label!.style.transform).toBe(placedAt(near(2)))
+
+      map.setZoom(16, { animate: false })
+      expect(labels(map)).toEqual([label])
+      expect(label!.style.transform).toBe(placedAt(near(2)))
+    })
+
+    it('a crowded view keeps 150 labels open, those nearest its centre', () => {
+      const map = manager.init('admin-map')!
+      map.setView([HOME.lat, HOME.lng], 14, { animate: false })
+      // Ids grow with the distance from the centre, alternately east and west.
+      const crowd = Array.from({ length: 200 }, (_, i) =>
+        named(i + 1, { lat: HOME.lat, lng: HOME.lng + (i % 2 ? -1 : 1) * (i + 1) * 0.00005 }),
+      )
+      manager.setDriverMarkers(crowd)
+      expect(labels(map)).toHaveLength(150)
+      expect(namesShown(map).sort()).toEqual(
+        crowd
+          .slice(0, 150)
+          .map((d) => d.driver_name)
+          .sort(),
+      )
+      // The rest still show their names on hover.
+      manager.driverMarkers.get('200')!.fire('mouseover')
+      expect(namesShown(map)).toContain('D200')
+    })
+
+    it('removing a dot removes its label', () => {
+      const map = manager.init('admin-map')!
+      map.setZoom(14, { animate: false })
+      manager.setDriverMarkers([named(1, near(1)), named(2, near(2))])
+      manager.setDriverMarkers([named(2, near(2))])
+      expect(namesShown(map)).toEqual(['D2'])
+    })
+  })
+
+  it('draws the dots and a trail of the current map on one renderer, dropped when both are gone', () => {
+    const map = manager.init('admin-map')!
+    manager.setDriverMarkers(drivers())
+    expect(renderersOn(map)).toBe(1)
+    const dotRenderer = manager.driverMarkers.get('1')!.options.renderer
+    expect(dotRenderer).toBeInstanceOf(L.Renderer)
+    const { group } = manager.drawBreadcrumbTrail(trail(5))!
+    expect(renderersOn(map)).toBe(1)
+    expect(layersOf(group).lines[0]!.options.renderer).toBe(dotRenderer)
+    manager.clearBreadcrumbTrail()
+    expect(map.hasLayer(dotRenderer!)).toBe(true)
+    manager.setDriverMarkers([])
+    expect(renderersOn(map)).toBe(0)
+    manager.drawBreadcrumbTrail(trail(5))
+    manager.setDriverMarkers(drivers())
+    expect(renderersOn(map)).toBe(1)
   })
 })
 

@@ -7,6 +7,7 @@ import type {
   LatLngBounds,
   LayerGroup,
   Renderer,
+  TooltipOptions,
 } from 'leaflet'
 import { DISPLAY_TIME_ZONE, clockTime, instantFromServerText } from '../lib'
 import type { Clock } from '../shell'
@@ -35,13 +36,15 @@ export interface MapManagerDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>
   findElement(id: string): HTMLElement | null
   /**
-   * The renderer a trail draws its segments and dots with. Leaflet's canvas by default, one per trail, so
-   * thousands of segments stay one element; a document without a canvas (tests) passes an SVG renderer.
+   * Makes the renderer that trails and the office's driver dots draw with. Leaflet's canvas by default, so
+   * thousands of segments or dots stay one element; a document without a canvas (tests) passes an SVG
+   * renderer.
    */
-  trailRenderer?: () => Renderer | null | undefined
+  canvasRenderer?: () => Renderer | null | undefined
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] }
+type LatLngPair = { lat: number; lng: number }
 
 /** What a trail operation reads and writes: the current map's fields, or another screen's map's own. */
 interface TrailHost {
@@ -51,9 +54,30 @@ interface TrailHost {
   _replayState: ReplayController | null
 }
 
+/** What the office map remembers of a driver dot, so that a refresh touches only what changed. */
+interface DriverDot {
+  driver: DriverMapPosition
+  /** The name and speed as plain text, shown on hover or kept open. */
+  text: string
+  idle: boolean
+  /** The kept-open name label (close zoom, near the view); the hover tooltip is unbound meanwhile. */
+  label: HTMLElement | null
+  /** The popup text last put on screen. */
+  popup: string | null
+}
+
 const MS_TO_MPH = 2.23694
 // The office map rounds driver speeds with this shorter factor.
 const DRIVER_MS_TO_MPH = 2.237
+// From this zoom the dots near the view keep their name labels open; further out, names show on hover.
+const LABEL_ZOOM = 14
+// Labels open a little beyond the view, so a short pan does not show dots without them.
+const LABEL_VIEW_PAD = 0.25
+// However crowded the view, no more labels than this stay open: the ones nearest its centre.
+const MAX_OPEN_LABELS = 150
+// Leaflet's own tooltip look, hidden while a zoom animates and placed again when it ends.
+const LABEL_CLASS = 'leaflet-tooltip leaflet-tooltip-top leaflet-zoom-hide velnor-driver-label'
+const LABEL_RISE_PX = 10
 const USER_PAN_COOLDOWN = 30_000
 const RESIZE_DELAY_MS = 200
 const NAV_ZOOM_MIN = 15
@@ -101,7 +125,9 @@ const DRIVER_DOT: CircleMarkerOptions = {
   weight: 2,
   fillOpacity: 0.85,
 }
+const ACTIVE_STYLE = { fillColor: DRIVER_DOT.fillColor, color: DRIVER_DOT.color }
 const IDLE_STYLE = { fillColor: '#f97316', color: '#c2410c' }
+const DRIVER_LABEL: TooltipOptions = { direction: 'top', offset: [0, -10] }
 const NAV_DOT: CircleMarkerOptions = {
   radius: 12,
   fillColor: BLUE,
@@ -193,6 +219,11 @@ export function waypointStep(pointCount: number): number {
 export function createMapManager(deps: MapManagerDeps): PageMapManager {
   const { L, settings, clock, log } = deps
   const driverMarkers = new Map<string, CircleMarker>()
+  const driverDots = new WeakMap<CircleMarker, DriverDot>()
+  const makeCanvas = deps.canvasRenderer ?? (() => L.canvas())
+  // The current map's driver dots and trail share one canvas: a canvas lying over another would take
+  // all of the other's hovers and clicks.
+  let sharedCanvas: Renderer | null = null
   const otherMaps = new WeakMap<LeafletMap, TrailHost>()
   let resizeTimer: ReturnType<typeof clock.setTimeout> | undefined
 
@@ -228,16 +259,136 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
     manager._lastUserInteraction = clock.now()
   }
 
-  function removeDriverMarkers(): void {
-    for (const marker of driverMarkers.values()) marker.remove()
-    driverMarkers.clear()
+  function currentCanvas(): Renderer | undefined {
+    sharedCanvas ??= makeCanvas() ?? null
+    return sharedCanvas ?? undefined
   }
 
-  function driverTooltip(name: string, mph: number | null): string {
+  /** Takes the shared canvas off the map once nothing is drawn on it, so it covers nothing else. */
+  function releaseCanvasWhenEmpty(): void {
+    if (!sharedCanvas || driverMarkers.size > 0 || manager.breadcrumbLayer) return
+    sharedCanvas.remove()
+    sharedCanvas = null
+  }
+
+  function removeDriverDot(id: string, marker: CircleMarker): void {
+    driverDots.get(marker)?.label?.remove()
+    marker.remove()
+    driverMarkers.delete(id)
+  }
+
+  function removeDriverMarkers(): void {
+    for (const [id, marker] of driverMarkers) removeDriverDot(id, marker)
+  }
+
+  function driverMph(driver: DriverMapPosition): number | null {
+    return isNumber(driver.speed) && driver.speed >= 0 ? Math.round(driver.speed * DRIVER_MS_TO_MPH) : null
+  }
+
+  function driverText(driver: DriverMapPosition): string {
+    const name = driver.driver_name || 'Driver'
+    const mph = driverMph(driver)
     return mph === null ? name : `${name} · ${mph} mph`
   }
 
-  function driverPopup(driver: DriverMapPosition, mph: number | null): string {
+  function bindHoverName(marker: CircleMarker, dot: DriverDot): void {
+    marker.bindTooltip(manager._escapeHtml(dot.text), DRIVER_LABEL)
+  }
+
+  function addDriverDot(map: LeafletMap, id: string, driver: DriverMapPosition & LatLngPair): void {
+    const dot: DriverDot = { driver, text: driverText(driver), idle: false, label: null, popup: null }
+    const marker = L.circleMarker([driver.lat, driver.lng], { ...DRIVER_DOT, renderer: currentCanvas() })
+    bindHoverName(marker, dot)
+    marker
+      // Made when opened: a refresh of a thousand drivers builds no popup text nobody looks at.
+      .bindPopup(() => (dot.popup = driverPopup(dot.driver)))
+      .addTo(map)
+    driverDots.set(marker, dot)
+    driverMarkers.set(id, marker)
+  }
+
+  function updateDriverDot(
+    marker: CircleMarker,
+    dot: DriverDot,
+    driver: DriverMapPosition & LatLngPair,
+  ): void {
+    dot.driver = driver
+    const at = marker.getLatLng()
+    const moved = at.lat !== driver.lat || at.lng !== driver.lng
+    if (moved) marker.setLatLng([driver.lat, driver.lng])
+    // Idle colours last until the next refresh; the idle list that follows it sets them again.
+    if (dot.idle) {
+      marker.setStyle(ACTIVE_STYLE)
+      dot.idle = false
+    }
+    const text = driverText(driver)
+    const relabel = text !== dot.text
+    dot.text = text
+    // An open label is placed again with all the others once the list is done.
+    if (dot.label) {
+      if (relabel) (dot.label.firstChild as Text).data = text
+    } else if (relabel) {
+      marker.setTooltipContent(manager._escapeHtml(text))
+    }
+    if (marker.isPopupOpen() && driverPopup(driver) !== dot.popup) marker.getPopup()?.update()
+  }
+
+  // Kept-open labels are plain elements that are written and never measured (CSS centres them), so moving
+  // or renaming a hundred of them costs one layout; Leaflet's tooltips measure themselves at each change.
+  function placeLabel(map: LeafletMap, marker: CircleMarker, label: HTMLElement): void {
+    const at = map.latLngToLayerPoint(marker.getLatLng()).round()
+    label.style.transform = `translate3d(${at.x}px,${at.y - LABEL_RISE_PX}px,0) translate(-50%,-100%)`
+  }
+
+  function openLabel(map: LeafletMap, marker: CircleMarker, dot: DriverDot): void {
+    marker.unbindTooltip()
+    const label = L.DomUtil.create('div', LABEL_CLASS, map.getPane('tooltipPane'))
+    label.style.opacity = '0.9'
+    // A text node: the server's name is never read as markup here.
+    label.append(dot.text)
+    dot.label = label
+    placeLabel(map, marker, label)
+  }
+
+  function closeLabel(marker: CircleMarker, dot: DriverDot): void {
+    dot.label?.remove()
+    dot.label = null
+    bindHoverName(marker, dot)
+  }
+
+  /** The dots whose names stay open: at close zoom, those in and near the view, nearest the centre first. */
+  function labelledDots(map: LeafletMap): Set<CircleMarker> {
+    if (map.getZoom() < LABEL_ZOOM) return new Set()
+    const area = map.getBounds().pad(LABEL_VIEW_PAD)
+    const near = [...driverMarkers.values()].filter((marker) => area.contains(marker.getLatLng()))
+    if (near.length <= MAX_OPEN_LABELS) return new Set(near)
+    const centre = map.getCenter()
+    const distance = new Map(near.map((marker) => [marker, centre.distanceTo(marker.getLatLng())]))
+    near.sort((a, b) => distance.get(a)! - distance.get(b)!)
+    return new Set(near.slice(0, MAX_OPEN_LABELS))
+  }
+
+  /**
+   * At close zoom the dots in and near the view keep their names open; everywhere else a name shows on
+   * hover. Labels are never open for dots far off screen, so the page never holds a label per driver.
+   * Also places every open label again, as after a zoom their map positions have changed.
+   */
+  function updateDriverLabels(): void {
+    const map = manager.map
+    if (!map || driverMarkers.size === 0) return
+    const labelled = labelledDots(map)
+    for (const marker of driverMarkers.values()) {
+      const dot = driverDots.get(marker)
+      if (!dot) continue
+      const keep = labelled.has(marker)
+      if (keep && dot.label) placeLabel(map, marker, dot.label)
+      else if (keep) openLabel(map, marker, dot)
+      else if (dot.label) closeLabel(marker, dot)
+    }
+  }
+
+  function driverPopup(driver: DriverMapPosition): string {
+    const mph = driverMph(driver)
     const accuracy =
       isNumber(driver.accuracy) && driver.accuracy !== 0 ? `${Math.round(driver.accuracy)}m` : 'N/A'
     const pinged = instantOf(driver.timestamp)
@@ -282,11 +433,12 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
     host._speedLegend?.remove()
     host._speedLegend = null
     if (host.breadcrumbLayer) {
-      // The group holds every segment, dot and the trail's renderer.
+      // The group holds every segment and dot, and on another screen's map the trail's canvas.
       host.breadcrumbLayer.clearLayers()
       host.breadcrumbLayer.remove()
       host.breadcrumbLayer = null
     }
+    if (host === manager) releaseCanvasWhenEmpty()
   }
 
   function drawTrailOn(
@@ -297,7 +449,9 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
     clearTrailOn(host)
     const map = host.map
     if (!map || points.length < 2) return null
-    const renderer = (deps.trailRenderer ?? (() => L.canvas()))() ?? undefined
+    // Another screen's map gets a canvas of its own per trail, held in the trail's group.
+    const ownCanvas = host !== manager
+    const renderer = ownCanvas ? (makeCanvas() ?? undefined) : currentCanvas()
     const latLngs: LatLng[] = points.map((p) => L.latLng(p.lat, p.lng))
     // Fit first: every segment is then projected and drawn once, at the final zoom, instead of again
     // when the view changes under thousands of them.
@@ -333,7 +487,7 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
       ),
     )
     // Held with the group so that removing the group, by whoever keeps it, also drops the canvas.
-    if (renderer) group.addLayer(renderer)
+    if (renderer && ownCanvas) group.addLayer(renderer)
 
     const legend = createLegend().addTo(map)
     host.breadcrumbLayer = group
@@ -444,6 +598,8 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
       map.on('zoomstart', () => {
         if (!manager._programmaticZoom) noteUserInteraction()
       })
+      // Ends every zoom as well as every pan.
+      map.on('moveend', updateDriverLabels)
       manager.map = map
       // The box may have been hidden while the map was made; measure it again once it shows.
       resizeTimer = clock.setTimeout(() => {
@@ -465,26 +621,33 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
     setDriverMarkers(drivers) {
       const map = manager.map
       if (!map) return
-      removeDriverMarkers()
+      // Dots are kept by driver and changed in place: a refresh moves them on the canvas and builds no
+      // elements, however many drivers there are.
+      const listed = new Set<string>()
       for (const driver of drivers) {
         if (!isNumber(driver.lat) || !isNumber(driver.lng)) continue
-        const mph =
-          isNumber(driver.speed) && driver.speed >= 0 ? Math.round(driver.speed * DRIVER_MS_TO_MPH) : null
-        const marker = L.circleMarker([driver.lat, driver.lng], DRIVER_DOT)
-          .bindTooltip(driverTooltip(manager._escapeHtml(driver.driver_name || 'Driver'), mph), {
-            permanent: true,
-            direction: 'top',
-            offset: [0, -10],
-          })
-          .bindPopup(driverPopup(driver, mph))
-          .addTo(map)
-        driverMarkers.set(String(driver.driver_id), marker)
+        const located = driver as DriverMapPosition & LatLngPair
+        const id = String(driver.driver_id)
+        listed.add(id)
+        const marker = driverMarkers.get(id)
+        const dot = marker && driverDots.get(marker)
+        if (marker && dot) updateDriverDot(marker, dot, located)
+        else addDriverDot(map, id, located)
       }
+      for (const [id, marker] of driverMarkers) if (!listed.has(id)) removeDriverDot(id, marker)
+      updateDriverLabels()
+      releaseCanvasWhenEmpty()
     },
 
     highlightIdleDrivers(driverIds) {
       if (!manager.map) return
-      for (const id of driverIds) driverMarkers.get(String(id))?.setStyle(IDLE_STYLE)
+      for (const id of driverIds) {
+        const marker = driverMarkers.get(String(id))
+        const dot = marker && driverDots.get(marker)
+        if (!marker || !dot || dot.idle) continue
+        marker.setStyle(IDLE_STYLE)
+        dot.idle = true
+      }
     },
 
     startNavigation(geometry: RouteGeometry) {
@@ -557,6 +720,7 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
       clock.clearTimeout(resizeTimer)
       resizeTimer = undefined
       manager.map?.remove()
+      sharedCanvas = null
       manager.map = null
       manager.tileLayer = null
     },

@@ -476,9 +476,13 @@ describe('confirming', () => {
     await t.sig.submitSignature()
 
     expect(t.ctx.server.calls).toHaveLength(reply ? 1 : 0)
+    const key = t.ctx.queued[0]?.payload.idempotency_key
     expect(t.ctx.queued).toEqual([
-      { action: 'signature_upload', payload: { trip_id: '41', signature_data_url: PNG_URL } },
+      { action: 'signature_upload', payload: { trip_id: '41', signature_data_url: PNG_URL, idempotency_key: key } },
     ])
+    expect(typeof key).toBe('string')
+    // A lost answer must not store the signature twice: the resend carries the upload's own key.
+    if (reply) expect(t.ctx.server.calls[0]?.headers['Idempotency-Key']).toBe(key)
     expect(t.ctx.emitted).toEqual([{ name: 'signature-collected', detail: { tripId: '41', queued: true } }])
     expect(t.sig).toMatchObject({ submitted: true, submitting: false, error: null })
   })

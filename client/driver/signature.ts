@@ -1,7 +1,7 @@
 import { markRaw, reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import { dataUrlToBlob } from '../lib'
 import { errorText, isApiError, type Api, type EventBus, type PlatformPorts } from '../shell'
-import type { SyncManagerApi } from '../sync'
+import { IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type SyncManagerApi } from '../sync'
 
 // The dialog in which the client signs the substance-free declaration at pickup. The trip view opens it
 // with its visibility flag; this module sizes the canvas once the dialog is laid out, binds the signature
@@ -62,7 +62,7 @@ export interface SignatureHost {
 }
 
 export interface SignatureDeps {
-  api: Pick<Api, 'postForm'>
+  api: Pick<Api, 'request'>
   events: EventBus
   ports: PlatformPorts
   host: SignatureHost
@@ -325,12 +325,18 @@ export function createSignatureComponent(deps: SignatureDeps) {
       try {
         const dataUrl = pad.toDataURL('image/png')
         const png = dataUrlToBlob(dataUrl)
+        // The upload and its queued resend are one signature to the server, however the first answer went.
+        const key = newIdempotencyKey(ports.clock.now())
         if (ports.page.isOnline()) {
           log('upload start')
           try {
             const form = new FormData()
             form.append('signature', png, 'signature.png')
-            await api.postForm(`/schedule/trips/${encodeURIComponent(tripId)}/signature`, form)
+            await api.request(`/schedule/trips/${encodeURIComponent(tripId)}/signature`, {
+              method: 'POST',
+              body: form,
+              headers: { 'Idempotency-Key': key },
+            })
             log('upload done')
             if (sig._initToken === token) sig.submitted = true
             events.emit('signature-collected', { tripId, queued: false })
@@ -345,7 +351,11 @@ export function createSignatureComponent(deps: SignatureDeps) {
         }
         if (!sync) throw new Error('No offline queue on this page')
         failure = SAVE_FAILED
-        await sync.enqueueAndSync('signature_upload', { trip_id: tripId, signature_data_url: dataUrl })
+        await sync.enqueueAndSync('signature_upload', {
+          trip_id: tripId,
+          signature_data_url: dataUrl,
+          [IDEMPOTENCY_KEY_MEMBER]: key,
+        })
         log('queued for upload')
         if (sig._initToken === token) sig.submitted = true
         events.emit('signature-collected', { tripId, queued: true })
