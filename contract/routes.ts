@@ -23,7 +23,7 @@ import {
 import { AcknowledgeBody, AlertAcknowledgement, AlertParams, TripAlertList } from './medical-alerts'
 import { DriverList } from './drivers'
 import { ChecklistTemplate, Inspection, InspectionForm, TodayInspection, TodayInspectionQuery } from './checklists'
-import { LocationPing, PingAccepted } from './location'
+import { LocationPing, PingAccepted, PingBatch, PingBatchAccepted } from './location'
 import { SyncAccepted, SyncBody } from './sync'
 import { PunchBody, Timecard, TimecardList, TimecardQuery } from './timecards'
 import {
@@ -148,6 +148,13 @@ export const routes = {
     url: '/location/ping',
     body: LocationPing,
     response: { 201: PingAccepted },
+  },
+  // Queued pings in one request and one transaction, each deduplicated by its own key.
+  locationPingBatch: {
+    method: 'POST',
+    url: '/location/pings',
+    body: PingBatch,
+    response: { 200: PingBatchAccepted },
   },
   checklistSubmit: {
     method: 'POST',

@@ -179,6 +179,49 @@ test('two hundred actions queued offline reach the server once each and in order
   await page.reload()
   await expect(bar).toContainText('Online')
 
+  // Another dead zone's pings travel in batches: the server applies the first but its answer never comes
+  // back, and the page reloads while the next is on its way. Both go again under the same keys, and the
+  // final counts below show that the server applied none of them twice.
+  await context.setOffline(true)
+  const known = new Set(queued.map((record) => record.id))
+  await enqueueAll(
+    page,
+    Array.from({ length: 150 }, (_, i): Action => [
+      'gps_ping',
+      {
+        driver_id: profile.driver_id,
+        lat: 39.97 + i / 10_000,
+        lng: -75.17,
+        accuracy: 8,
+        speed: null,
+        heading: null,
+        timestamp: new Date(pingBase + 1000 + i).toISOString(),
+      },
+    ]),
+  )
+  const all = await page.evaluate(() => (window as unknown as { velnor: PageServices }).velnor.SyncDB.getAll())
+  queued.push(...all.filter((record) => !known.has(record.id)))
+  let appliedBatches = 0
+  let midBatch: () => void = () => undefined
+  const reloadPoint = new Promise<void>((resolve) => (midBatch = resolve))
+  const batchRoute = '**/api/location/pings'
+  await page.route(batchRoute, async (route) => {
+    if (appliedBatches >= 2) return route.continue()
+    const response = await route.fetch().catch(() => null)
+    // An injected fault got there first: the page sees it as it is, and the next batch takes its place.
+    if (!response) return route.abort('connectionreset')
+    if (!response.ok()) return route.fulfill({ response })
+    appliedBatches++
+    if (appliedBatches === 1) return route.abort('connectionreset')
+    // Applied, and left unanswered: the page reloads under it.
+    midBatch()
+  })
+  await context.setOffline(false)
+  await reloadPoint
+  await page.reload()
+  await page.unroute(batchRoute)
+  await expect(bar).toContainText('Online')
+
   let stuck = await flushUntilSettled(page)
   await setFaults(api, admin.access_token, driver, 0)
   if (stuck > 0) {

@@ -244,8 +244,14 @@ test('an inspection sent without a network is queued and delivered when it retur
     vehicle_id: String(vehicle!.id),
     notes: marker,
   })
-  const photos = queued[0]?.payload.photos_base64 as string[]
-  expect(photos.map((photo) => photo.slice(0, 22))).toEqual(Array(4).fill('data:image/png;base64,'))
+  // The photos are kept as the files they are, beside the record, not as text inside it.
+  expect(queued[0]?.payload).not.toHaveProperty('photos_base64')
+  const photos = await page.evaluate(async (id) => {
+    const { SyncDB } = (window as unknown as { velnor: PageServices }).velnor
+    return (await SyncDB.getFiles(id)).map((file) => ({ type: file.type, size: file.size }))
+  }, queued[0]!.id)
+  expect(photos.map((photo) => photo.type)).toEqual(Array(4).fill('image/png'))
+  expect(photos.every((photo) => photo.size > 0)).toBe(true)
 
   await page.getByRole('button', { name: 'Back to Dashboard' }).click()
   await expect(

@@ -24,12 +24,6 @@ const TEMPLATE = [
   { id: 3, category: 'Tires', label: 'Pressure' },
 ]
 
-function bytesToDataUrl(type: string, bytes: Uint8Array): string {
-  let binary = ''
-  for (const byte of bytes) binary += String.fromCharCode(byte)
-  return `data:${type};base64,${btoa(binary)}`
-}
-
 const photo = (name: string, type = 'image/jpeg') =>
   new File([new TextEncoder().encode(`pixels of ${name}`)], name, { type })
 const PHOTO_NAMES = ['front.jpg', 'back.jpg', 'driver.png', 'passenger.jpg']
@@ -41,7 +35,7 @@ interface Setup {
   form: InspectionComponent
 }
 
-/** A form over a server that answers both start-up requests, with countable preview URLs and real data URLs. */
+/** A form over a server that answers both start-up requests, with countable preview URLs. */
 async function started(
   options: FakeDriverOptions & { serve?: boolean } = {},
   prepare?: (ctx: FakeDriverContext) => void,
@@ -53,8 +47,6 @@ async function started(
   }
   let next = 0
   ctx.ports.files.createObjectUrl = () => `blob:velnor/${++next}`
-  ctx.ports.files.readAsDataUrl = async (blob) =>
-    bytesToDataUrl(blob.type, new Uint8Array(await blob.arrayBuffer()))
   prepare?.(ctx)
   const form = createInspectionComponent(ctx, { cameraFirst: true })
   await form.init()
@@ -355,7 +347,7 @@ describe('submit', () => {
 })
 
 describe('offline', () => {
-  it('queues one record with the members in order and one data URL per photo, as a copy', async () => {
+  it('queues one record with the members in order and the photos as picked, as a copy', async () => {
     const { ctx, form } = await started()
     ctx.ports.online = false
     fill(form)
@@ -378,7 +370,6 @@ describe('offline', () => {
       'passed',
       'notes',
       'defects',
-      'photos_base64',
     ])
     expect(payload).toMatchObject({
       driver_id: '3',
@@ -393,12 +384,15 @@ describe('offline', () => {
       { category: 'Lights', label: 'Headlights', passed: false, note: '' },
       { category: 'Tires', label: 'Pressure', passed: false, note: '' },
     ])
-    expect(payload.photos_base64).toEqual([
-      `data:image/jpeg;base64,${btoa('pixels of front.jpg')}`,
-      `data:image/jpeg;base64,${btoa('pixels of back.jpg')}`,
-      `data:image/png;base64,${btoa('pixels of driver.png')}`,
-      `data:image/jpeg;base64,${btoa('pixels of passenger.jpg')}`,
+    // The files themselves, in the order taken: no text copy of an image is made.
+    const files = (record?.files ?? []) as File[]
+    expect(files.map((file) => [file.name, file.type])).toEqual([
+      ['front.jpg', 'image/jpeg'],
+      ['back.jpg', 'image/jpeg'],
+      ['driver.png', 'image/png'],
+      ['passenger.jpg', 'image/jpeg'],
     ])
+    expect(await files[2]?.text()).toBe('pixels of driver.png')
     expect(ctx.emitted).toEqual([
       { name: 'inspection-complete', detail: { inspectionId: null, vehicleId: '7' } },
     ])

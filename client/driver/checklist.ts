@@ -5,7 +5,7 @@ import type { DriverContext } from './context'
 import type { PendingVehicleAssignment } from './shift'
 
 // The vehicle inspection form: the server's checklist by category, defects, odometer, notes and photos,
-// sent as one multipart upload, or queued with the photos as data URLs when the upload cannot be made.
+// sent as one multipart upload, or queued with the photos as they were picked when the upload cannot be made.
 
 export const REQUIRED_PHOTOS = 4
 /** Miles as typed: digits with an optional decimal part. */
@@ -360,14 +360,6 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
       return body
     },
 
-    _photosToBase64(): Promise<string[]> {
-      return Promise.all(form.photos.map((photo) => form._blobToBase64(photo)))
-    },
-
-    _blobToBase64(blob: Blob): Promise<string> {
-      return ports.files.readAsDataUrl(blob)
-    },
-
     async submit(): Promise<void> {
       if (form.submitting) return
       if (!form.vehicleId) {
@@ -428,7 +420,6 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
 
     async _queueOffline(): Promise<void> {
       try {
-        const photosBase64 = await form._photosToBase64()
         const notes = form.notes.trim()
         const odometer = form.odometerStart.trim()
         const payload = {
@@ -439,12 +430,12 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
           passed: true,
           notes: notes || null,
           defects: form.defects,
-          photos_base64: photosBase64,
         }
         // A plain copy, so later edits of the form cannot reach the stored record.
         const copy: QueuePayload = JSON.parse(JSON.stringify(payload)) as QueuePayload
         if (!ctx.sync) throw new Error(NO_QUEUE)
-        await ctx.sync.enqueueAndSync('inspection_submit', copy)
+        // The photos stay the files they are: the queue stores them beside the record, not as text.
+        await ctx.sync.enqueueAndSync('inspection_submit', copy, form.photos)
       } catch (error) {
         log.error('[Inspection] could not queue the inspection', error)
         form.error = OFFLINE_SAVE_FAILED + failureMessage(error)

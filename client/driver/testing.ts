@@ -49,8 +49,8 @@ export interface FakeDriverContext extends DriverContext {
   ports: FakePorts
   server: FakeServer
   root: DriverFrame & { driverId: string }
-  /** Records queued through `sync.enqueueAndSync`. */
-  queued: { action: string; payload: QueuePayload }[]
+  /** Records queued through `sync.enqueueAndSync`; `files` only when some were given. */
+  queued: { action: string; payload: QueuePayload; files?: readonly Blob[] }[]
   /** Tells the screens' sync listeners that the server refused a queued record for good. */
   refuse(detail: RecordRefused): void
   cacheData: Map<string, CacheRecord>
@@ -142,8 +142,8 @@ export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverCo
     shift: createShiftState(),
     root: reactive({ driverId: api.driverId, dashboardActive: true }),
     sync: {
-      enqueueAndSync: vi.fn((action: string, payload: QueuePayload) => {
-        queued.push({ action, payload })
+      enqueueAndSync: vi.fn((action: string, payload: QueuePayload, files?: readonly Blob[]) => {
+        queued.push(files?.length ? { action, payload, files: [...files] } : { action, payload })
         return Promise.resolve(queued.length)
       }),
       on: vi.fn((name: string, callback: (detail: never) => void) => {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
-import { IDBFactory } from 'fake-indexeddb'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { DB_NAME, createSyncDB, type SyncDB } from './sync-db'
+import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DB_NAME, DB_VERSION, createSyncDB, type SyncDB } from './sync-db'
 
 const TOKEN = 'header.payload.signature'
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
@@ -44,7 +44,17 @@ describe('the queue', () => {
 
     expect(second).toBeGreaterThan(first)
     const [record] = await db.getAll()
-    expect(Object.keys(record ?? {})).toEqual(['action', 'payload', 'timestamp', 'status', 'retries', 'hmac', 'id'])
+    expect(Object.keys(record ?? {})).toEqual([
+      'action',
+      'payload',
+      'timestamp',
+      'status',
+      'retries',
+      'hmac',
+      'lane',
+      'files',
+      'id',
+    ])
     expect(record).toMatchObject({
       id: first,
       action: 'trip_status',
@@ -52,6 +62,8 @@ describe('the queue', () => {
       status: 'pending',
       retries: 0,
       hmac: null,
+      lane: 'other',
+      files: 0,
     })
     expect(record?.payload).not.toHaveProperty('fn')
     expect(record?.payload).not.toHaveProperty('skip')
@@ -106,6 +118,92 @@ describe('the queue', () => {
   })
 })
 
+describe('files beside the record', () => {
+  const jpeg = (bytes: number[]) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })
+
+  it('keeps Blobs as they are, apart from the record, and removes them with it', async () => {
+    const photos = [jpeg([0xff, 0xd8, 1]), jpeg([0xff, 0xd8, 2, 3])]
+    const id = await db.enqueue('inspection_submit', { vehicle_id: 9 }, photos)
+    const other = await db.enqueue('signature_upload', { trip_id: 4 }, [new Blob(['png'], { type: 'image/png' })])
+    const [record] = await db.getAll()
+    // The record is JSON only, so marking it never copies a photo.
+    expect(record).toMatchObject({ id, payload: { vehicle_id: 9 }, files: 2 })
+    expect(JSON.parse(JSON.stringify(record))).toEqual(record)
+
+    await db.updateStatus(id, 'failed')
+    const stored = await db.getFiles(id)
+    expect(stored.map((blob) => blob.type)).toEqual(['image/jpeg', 'image/jpeg'])
+    expect(await Promise.all(stored.map(async (blob) => [...new Uint8Array(await blob.arrayBuffer())]))).toEqual([
+      [0xff, 0xd8, 1],
+      [0xff, 0xd8, 2, 3],
+    ])
+    expect(await db.getFiles(12345)).toEqual([])
+
+    await db.remove(id)
+    expect(await db.getFiles(id)).toEqual([])
+    expect(await db.getFiles(other)).toHaveLength(1)
+    await db.updateStatus(other, 'synced')
+    expect(await db.purgeSynced()).toBe(1)
+    expect(await db.getFiles(other)).toEqual([])
+
+    const third = await db.enqueue('inspection_submit', {}, [jpeg([1])])
+    await db.clearAll()
+    expect(await db.getFiles(third)).toEqual([])
+  })
+})
+
+describe('the flush reads', () => {
+  it("one lane at a time in id order, from any id on, passing by what was sent and taking what failed", async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) ids.push(await db.enqueue('gps_ping', { i }))
+    const status = await db.enqueue('trip_status', { trip_id: 1, status: 'en_route' })
+    const note = await db.enqueue('note', { trip_id: 1, notes: 'n' })
+    await db.updateStatus(ids[1]!, 'synced')
+    await db.updateStatus(ids[2]!, 'syncing')
+    await db.updateStatus(ids[3]!, 'failed')
+
+    const idsOf = (records: { id: number }[]) => records.map((r) => r.id)
+    expect(idsOf(await db.takeWaiting('ping', 0, 3))).toEqual([ids[0], ids[3], ids[4]])
+    expect(idsOf(await db.takeWaiting('ping', ids[3]!, 100))).toEqual([ids[4], ids[5]])
+    expect(await db.takeWaiting('ping', ids[5]!, 100)).toEqual([])
+    expect((await db.nextWaiting('other', 0))?.id).toBe(status)
+    expect((await db.nextWaiting('other', status))?.id).toBe(note)
+    expect(await db.nextWaiting('other', note)).toBeNull()
+  })
+})
+
+describe('counts at depth', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('come from the indexes: no record and no id is read however many wait', async () => {
+    for (let i = 0; i < 1500; i++) await db.enqueue(i % 3 ? 'gps_ping' : 'note', { i })
+    const [first] = await db.getAll()
+    for (let i = 0; i < 5; i++) await db.updateStatus(first!.id, 'failed')
+
+    const reads = [
+      vi.spyOn(IDBObjectStore.prototype, 'getAll'),
+      vi.spyOn(IDBObjectStore.prototype, 'getAllKeys'),
+      vi.spyOn(IDBObjectStore.prototype, 'get'),
+      vi.spyOn(IDBObjectStore.prototype, 'openCursor'),
+      vi.spyOn(IDBIndex.prototype, 'getAll'),
+      vi.spyOn(IDBIndex.prototype, 'getAllKeys'),
+      vi.spyOn(IDBIndex.prototype, 'get'),
+      vi.spyOn(IDBIndex.prototype, 'openCursor'),
+    ]
+    const keyWalks = vi.spyOn(IDBIndex.prototype, 'openKeyCursor')
+    expect(await db.countByAction(5)).toEqual({
+      pending: { gps_ping: 1000, note: 499 },
+      stuck: { note: 1 },
+      totalPending: 1499,
+      totalStuck: 1,
+    })
+    expect(await db.countPending()).toBe(1500)
+    for (const read of reads) expect(read).not.toHaveBeenCalled()
+    // One key per action present, to name them.
+    expect(keyWalks.mock.calls).toEqual([[null, 'nextunique']])
+  })
+})
+
 describe('signing', () => {
   const fixedNow = () => Date.parse('2026-05-05T10:00:00.000Z')
 
@@ -137,6 +235,30 @@ describe('signing', () => {
     expect(await hmacOf(payload, 'another.token')).not.toBe(hex)
   })
 
+  it("covers the files' SHA-256 digests beside the JSON", async () => {
+    const signer = makeDb(new IDBFactory(), globalThis.crypto.subtle, fixedNow)
+    await signer.setSigningKey(TOKEN)
+    const photo = (last: number) => new Blob([new Uint8Array([0xff, 0xd8, last])], { type: 'image/jpeg' })
+    await signer.enqueue('inspection_submit', { vehicle_id: 9 }, [photo(1)])
+    await signer.enqueue('inspection_submit', { vehicle_id: 9 }, [photo(2)])
+    const [one, two] = (await signer.getAll()).map((r) => r.hmac)
+
+    const subtle = globalThis.crypto.subtle
+    const digest = Array.from(
+      new Uint8Array(await subtle.digest('SHA-256', new Uint8Array([0xff, 0xd8, 1]))),
+      (b) => b.toString(16).padStart(2, '0'),
+    ).join('')
+    const key = await subtle.importKey('raw', new TextEncoder().encode(TOKEN), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+    ])
+    const message = `{"action":"inspection_submit","payload":{"vehicle_id":9},"timestamp":"2026-05-05T10:00:00.000Z","files":["${digest}"]}`
+    const expected = Array.from(new Uint8Array(await subtle.sign('HMAC', key, new TextEncoder().encode(message))), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('')
+    expect(one).toBe(expected)
+    expect(two).not.toBe(expected)
+  })
+
   it('stores null after the key is cleared, for an empty token and without a crypto service', async () => {
     await db.setSigningKey(TOKEN)
     db.clearSigningKey()
@@ -163,18 +285,54 @@ describe('the database', () => {
 
     const upgraded = await db.open()
     expect([...upgraded.objectStoreNames].sort()).toEqual(
-      ['chat_sync_queue', 'conversations', 'data_cache', 'messages', 'notifications', 'sync_queue'].sort(),
+      ['chat_sync_queue', 'conversations', 'data_cache', 'messages', 'notifications', 'sync_files', 'sync_queue'].sort(),
     )
     expect(await db.getAll()).toHaveLength(1)
-    expect(upgraded.version).toBe(3)
+    expect(upgraded.version).toBe(DB_VERSION)
+  })
+
+  it("keeps every record of the previous version, photos as data URLs included, and counts and reads them", async () => {
+    const photo = `data:image/jpeg;base64,${btoa('\xff\xd8jpeg')}`
+    const request = factory.open(DB_NAME, 3)
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('sync_queue', { keyPath: 'id', autoIncrement: true })
+      for (const [index, keyPath] of [['status', 'status'], ['action', 'action'], ['timestamp', 'timestamp']]) {
+        store.createIndex(index!, keyPath!, { unique: false })
+      }
+      const t = '2026-01-01T00:00:00.000Z'
+      store.add({ action: 'gps_ping', payload: { lat: 1 }, timestamp: t, status: 'pending', retries: 0, hmac: null })
+      store.add({ action: 'inspection_submit', payload: { vehicle_id: 9, photos_base64: [photo] }, timestamp: t, status: 'failed', retries: 2, hmac: 'ab' })
+      store.add({ action: 'note', payload: { trip_id: 1, notes: 'n' }, timestamp: t, status: 'failed', retries: 5, hmac: null })
+      // Written before retries were kept: a missing count is no attempt yet.
+      store.add({ action: 'trip_status', payload: { trip_id: 1, status: 'en_route' }, timestamp: t, status: 'pending', hmac: null })
+    }
+    await new Promise((resolve) => (request.onsuccess = resolve))
+    request.result.close()
+
+    expect(await db.countByAction(5)).toEqual({
+      pending: { gps_ping: 1, inspection_submit: 1, trip_status: 1 },
+      stuck: { note: 1 },
+      totalPending: 3,
+      totalStuck: 1,
+    })
+    const [ping] = await db.takeWaiting('ping', 0, 100)
+    expect(ping).toMatchObject({ id: 1, lane: 'ping', payload: { lat: 1 } })
+    const others = [await db.nextWaiting('other', 0), await db.nextWaiting('other', 2), await db.nextWaiting('other', 3)]
+    expect(others.map((r) => [r?.id, r?.lane, r?.retries])).toEqual([
+      [2, 'other', 2],
+      [3, 'other', 5],
+      [4, 'other', 0],
+    ])
+    expect(others[0]?.payload).toEqual({ vehicle_id: 9, photos_base64: [photo] })
+    expect(others[0]?.hmac).toBe('ab')
   })
 
   it('lets go of the connection when another page upgrades, and reopens for the next operation', async () => {
     await db.enqueue('note', {})
-    const other = factory.open(DB_NAME, 4)
+    const other = factory.open(DB_NAME, DB_VERSION + 1)
     await new Promise((resolve) => (other.onsuccess = resolve))
     other.result.close()
-    // The stored database is now newer than ours: reopening at version 3 fails with the database's error.
+    // The stored database is now newer than ours: reopening at our version fails with the database's error.
     await expect(db.getAll()).rejects.toThrow()
   })
 

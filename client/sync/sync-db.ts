@@ -7,15 +7,33 @@ import {
   type StoreNames,
 } from 'idb'
 import type { Clock, DeviceStorage } from '../shell/index'
-import type { CacheRecord, QueueCounts, QueuePayload, QueueRecord, QueueStatus } from './types'
+import type { CacheRecord, QueueCounts, QueueLane, QueuePayload, QueueRecord, QueueStatus } from './types'
 
-// The device database: the offline queue of driver actions, a small cache of server answers the
-// screens fall back to, and the chat stores. One connection serves the page; every operation is one
-// transaction on one store.
+// The device database: the offline queue of driver actions with the files some of them carry, a small
+// cache of server answers the screens fall back to, and the chat stores. One connection serves the page;
+// every operation is one transaction.
+//
+// The queue stays quick however deep it gets: a record holds only its JSON, its files (photos, a
+// signature image) are Blobs in a store of their own that status changes never touch, counts come from
+// index counts, and the flush reads records one at a time (pings a batch at a time) in index order.
 
 export const DB_NAME = 'velnor_sync'
-export const DB_VERSION = 3
+export const DB_VERSION = 4
 const TAG = '[SyncDB]'
+
+/** The one action that travels in batches. */
+export const PING_ACTION = 'gps_ping'
+
+export function laneOf(action: string): QueueLane {
+  return action === PING_ACTION ? 'ping' : 'other'
+}
+
+/** A file of a queued record, stored beside it under (record id, position). */
+export interface QueueFile {
+  queue_id: number
+  index: number
+  blob: Blob
+}
 
 export interface ChatQueueRecord {
   id: number
@@ -31,8 +49,15 @@ export interface VelnorSyncSchema extends DBSchema {
   sync_queue: {
     key: number
     value: QueueRecord
-    indexes: { status: string; action: string; timestamp: string }
+    indexes: {
+      status: string
+      action: string
+      timestamp: string
+      lane: [QueueLane, number]
+      state: [QueueStatus, string, number]
+    }
   }
+  sync_files: { key: [number, number]; value: QueueFile }
   data_cache: { key: string; value: CacheRecord }
   conversations: { key: IDBValidKey; value: Row; indexes: { updated_at: IDBValidKey } }
   messages: {
@@ -45,11 +70,14 @@ export interface VelnorSyncSchema extends DBSchema {
 }
 
 type Db = IDBPDatabase<VelnorSyncSchema>
-type StatusCursor = IDBPCursorWithValue<VelnorSyncSchema, ['sync_queue'], 'sync_queue', 'status', 'readwrite'>
+type QueueAndFiles = ['sync_queue', 'sync_files']
+type StatusCursor = IDBPCursorWithValue<VelnorSyncSchema, QueueAndFiles, 'sync_queue', 'status', 'readwrite'>
+type QueueStore<M extends IDBTransactionMode> = IDBPObjectStore<VelnorSyncSchema, QueueAndFiles, 'sync_queue', M>
+type FileStore<M extends IDBTransactionMode> = IDBPObjectStore<VelnorSyncSchema, QueueAndFiles, 'sync_files', M>
 type Name = StoreNames<VelnorSyncSchema>
 
 interface StoreLayout {
-  keyPath: string
+  keyPath: string | string[]
   autoIncrement: boolean
   indexes: [name: string, keyPath: string | string[]][]
 }
@@ -63,8 +91,13 @@ const STORES: Record<Name, StoreLayout> = {
       ['status', 'status'],
       ['action', 'action'],
       ['timestamp', 'timestamp'],
+      // Waiting records of one lane in id order, from any id on.
+      ['lane', ['lane', 'id']],
+      // What the counts count: status, action and attempts.
+      ['state', ['status', 'action', 'retries']],
     ],
   },
+  sync_files: { keyPath: ['queue_id', 'index'], autoIncrement: false, indexes: [] },
   data_cache: { keyPath: 'key', autoIncrement: false, indexes: [] },
   conversations: { keyPath: 'id', autoIncrement: false, indexes: [['updated_at', 'updated_at']] },
   messages: {
@@ -81,12 +114,30 @@ const STORES: Record<Name, StoreLayout> = {
 
 const DEFAULT_MESSAGE_LIMIT = 50
 
-/** Creates the stores that do not exist yet; existing ones keep their records and indexes. */
-function upgrade(db: IDBDatabase): void {
+/**
+ * Creates the stores that do not exist yet; existing ones keep their records and indexes. The queue of an
+ * older version gains the indexes added since, and each of its records the fields they index, so every
+ * record queued before the upgrade is still counted and delivered (photos it holds as data URLs too).
+ */
+function upgrade(db: IDBDatabase, transaction: IDBTransaction): void {
   for (const [name, layout] of Object.entries(STORES)) {
     if (db.objectStoreNames.contains(name)) continue
     const store = db.createObjectStore(name, { keyPath: layout.keyPath, autoIncrement: layout.autoIncrement })
     for (const [index, keyPath] of layout.indexes) store.createIndex(index, keyPath, { unique: false })
+  }
+  const queue = transaction.objectStore('sync_queue')
+  for (const [index, keyPath] of STORES.sync_queue.indexes) {
+    if (!queue.indexNames.contains(index)) queue.createIndex(index, keyPath, { unique: false })
+  }
+  const walk = queue.openCursor()
+  walk.onsuccess = () => {
+    const cursor = walk.result
+    if (!cursor) return
+    const record = cursor.value as QueueRecord
+    if (record.lane === undefined || typeof record.retries !== 'number') {
+      cursor.update({ ...record, retries: retriesOf(record), lane: laneOf(record.action) })
+    }
+    cursor.continue()
   }
 }
 
@@ -108,8 +159,29 @@ function isPendingStatus(status: QueueStatus): boolean {
   return status === 'pending' || status === 'failed'
 }
 
-function retriesOf(record: QueueRecord): number {
+function retriesOf(record: Pick<QueueRecord, 'retries'>): number {
   return typeof record.retries === 'number' ? record.retries : 0
+}
+
+/** The record with its new status; "failed" counts one more attempt. */
+function withStatus(record: QueueRecord, status: QueueStatus): QueueRecord {
+  return { ...record, status, retries: status === 'failed' ? retriesOf(record) + 1 : record.retries }
+}
+
+/** Every key of a record's files. */
+function filesOf(id: number): IDBKeyRange {
+  return IDBKeyRange.bound([id, 0], [id, Infinity])
+}
+
+/** A lane's index entries after an id. */
+function laneAfter(lane: QueueLane, afterId: number): IDBKeyRange {
+  return IDBKeyRange.bound([lane, afterId], [lane, Infinity], true, false)
+}
+
+/** The "state" index entries of one status and action with attempts from `from`, up to `to` (excluded). */
+function stateRange(status: QueueStatus, action: string, from: number, to: number): IDBKeyRange | null {
+  if (from > to || (from === to && to !== Infinity)) return null
+  return IDBKeyRange.bound([status, action, from], [status, action, to], false, to !== Infinity)
 }
 
 export interface SyncDbDeps {
@@ -136,7 +208,7 @@ export function createSyncDB(deps: SyncDbDeps) {
     const factory = storage.indexedDB
     if (!factory) return Promise.reject(new Error('This device offers no database'))
     const request = factory.open(DB_NAME, DB_VERSION)
-    request.onupgradeneeded = () => upgrade(request.result)
+    request.onupgradeneeded = () => upgrade(request.result, request.transaction as IDBTransaction)
     return (wrap(request) as Promise<unknown> as Promise<Db>).then((db) => {
       // Another page upgrading the database: let go so that it can; the next operation reopens.
       db.addEventListener('versionchange', () => {
@@ -163,29 +235,73 @@ export function createSyncDB(deps: SyncDbDeps) {
     return result
   }
 
+  /** One transaction over the queue and its files, which are written and removed together. */
+  async function queueTx<M extends IDBTransactionMode, T>(
+    mode: M,
+    work: (queue: QueueStore<M>, files: FileStore<M>) => Promise<T>,
+    options?: IDBTransactionOptions,
+  ): Promise<T> {
+    const db = await syncDb.open()
+    const transaction = db.transaction(['sync_queue', 'sync_files'], mode, options)
+    const result = await work(transaction.objectStore('sync_queue'), transaction.objectStore('sync_files'))
+    await transaction.done
+    return result
+  }
+
   /** Changes every record of one status, found by the status index so that no other record is read. */
-  function eachWithStatus(status: QueueStatus, change: (cursor: StatusCursor) => Promise<unknown>): Promise<number> {
-    return tx('sync_queue', 'readwrite', async (store) => {
+  function eachWithStatus(
+    status: QueueStatus,
+    change: (cursor: StatusCursor, files: FileStore<'readwrite'>) => Promise<unknown>,
+  ): Promise<number> {
+    return queueTx('readwrite', async (queue, files) => {
       let count = 0
-      for (let cursor = await store.index('status').openCursor(status); cursor; cursor = await cursor.continue()) {
-        await change(cursor)
+      for (let cursor = await queue.index('status').openCursor(status); cursor; cursor = await cursor.continue()) {
+        await change(cursor, files)
         count++
       }
       return count
     })
   }
 
-  async function sign(action: string, payload: unknown, timestamp: string): Promise<string | null> {
+  /**
+   * The signed message is the compact JSON of action, payload and timestamp, in that order, and for a
+   * record with files a fourth member "files": their SHA-256 digests in hex, in stored order.
+   */
+  async function sign(
+    action: string,
+    payload: unknown,
+    timestamp: string,
+    files: readonly Blob[],
+  ): Promise<string | null> {
     if (pendingKey) await pendingKey
     const key = signingKey
-    if (!key || !storage.subtle) return null
+    const subtle = storage.subtle
+    if (!key || !subtle) return null
     try {
-      const message = encoder.encode(JSON.stringify({ action, payload, timestamp }))
-      return hex(await storage.subtle.sign('HMAC', key, message))
+      const signed: Record<string, unknown> = { action, payload, timestamp }
+      if (files.length > 0) {
+        signed.files = await Promise.all(
+          files.map(async (file) => hex(await subtle.digest('SHA-256', await file.arrayBuffer()))),
+        )
+      }
+      return hex(await subtle.sign('HMAC', key, encoder.encode(JSON.stringify(signed))))
     } catch (error) {
       log.warn(`${TAG} signing failed`, error)
       return null
     }
+  }
+
+  /** Changes some records' status in one transaction; missing ones are ignored. */
+  async function setStatuses(ids: readonly number[], status: QueueStatus): Promise<void> {
+    if (ids.length === 0) return
+    await tx('sync_queue', 'readwrite', async (store) => {
+      await Promise.all(
+        ids.map(async (id) => {
+          const record = await store.get(id)
+          if (record) await store.put(withStatus(record, status))
+        }),
+      )
+    })
   }
 
   const syncDb = {
@@ -200,24 +316,82 @@ export function createSyncDB(deps: SyncDbDeps) {
       return connection
     },
 
-    async enqueue(action: string, payload: QueuePayload): Promise<number> {
+    /** Adds a record; its `files` are stored as they are (Blobs), beside it and in the same transaction. */
+    async enqueue(action: string, payload: QueuePayload, files: readonly Blob[] = []): Promise<number> {
       const copied = deepCopy(payload)
       const timestamp = isoNow()
-      const hmac = await sign(action, copied, timestamp)
+      // A plain list: what the page holds may be a reactive proxy, which the database cannot store.
+      const blobs = Array.from(files)
+      const hmac = await sign(action, copied, timestamp, blobs)
       // The store adds `id` (a present but undefined key is refused).
-      const record = { action, payload: copied, timestamp, status: 'pending', retries: 0, hmac } as const
+      const record = {
+        action,
+        payload: copied,
+        timestamp,
+        status: 'pending',
+        retries: 0,
+        hmac,
+        lane: laneOf(action),
+        files: blobs.length,
+      } as const
       // Written through to the disk before it counts as saved: the driver is told the work is on the phone.
-      return tx('sync_queue', 'readwrite', (store) => store.add(record as QueueRecord), { durability: 'strict' })
+      return queueTx(
+        'readwrite',
+        async (queue, fileStore) => {
+          const id = await queue.add(record as QueueRecord)
+          await Promise.all(blobs.map((blob, index) => fileStore.put({ queue_id: id, index, blob })))
+          return id
+        },
+        { durability: 'strict' },
+      )
     },
 
     async getAll(): Promise<QueueRecord[]> {
       return tx('sync_queue', 'readonly', (store) => store.getAll())
     },
 
+    /** A record's files in stored order; none for a record without. */
+    async getFiles(id: number): Promise<Blob[]> {
+      const files = await tx('sync_files', 'readonly', (store) => store.getAll(filesOf(id)))
+      return files.map((file) => file.blob)
+    },
+
     /** Pending and failed records (stuck ones included), oldest first; a non-zero limit stops early. */
     async getPending(limit?: number): Promise<QueueRecord[]> {
-      const pending = (await syncDb.getAll()).filter((record) => isPendingStatus(record.status))
-      return limit ? pending.slice(0, limit) : pending
+      return tx('sync_queue', 'readonly', async (store) => {
+        const pending: QueueRecord[] = []
+        for (let cursor = await store.openCursor(); cursor; cursor = await cursor.continue()) {
+          if (isPendingStatus(cursor.value.status)) pending.push(cursor.value)
+          if (limit && pending.length >= limit) break
+        }
+        return pending
+      })
+    },
+
+    /**
+     * Up to `limit` records of a lane waiting to be sent (pending or failed, stuck ones included) with ids
+     * above `afterId`, oldest first, read in the lane index's order.
+     */
+    async takeWaiting(lane: QueueLane, afterId: number, limit: number): Promise<QueueRecord[]> {
+      return tx('sync_queue', 'readonly', async (store) => {
+        const byLane = store.index('lane')
+        const waiting: QueueRecord[] = []
+        let after = afterId
+        while (waiting.length < limit) {
+          // Records sent but not yet purged are passed by.
+          const read = await byLane.getAll(laneAfter(lane, after), limit - waiting.length)
+          const last = read.at(-1)
+          if (!last) break
+          for (const record of read) if (isPendingStatus(record.status)) waiting.push(record)
+          after = last.id
+        }
+        return waiting
+      })
+    },
+
+    /** The oldest record of a lane waiting to be sent with an id above `afterId`, or null. */
+    async nextWaiting(lane: QueueLane, afterId: number): Promise<QueueRecord | null> {
+      return (await syncDb.takeWaiting(lane, afterId, 1))[0] ?? null
     },
 
     /** What sign-out warns about: pending and failed, not the one being sent. */
@@ -230,44 +404,40 @@ export function createSyncDB(deps: SyncDbDeps) {
     },
 
     /**
-     * Counts by action without reading the records themselves (a queued inspection carries its photos):
-     * the status and action indexes give the ids, and only failed records are read for their retries.
+     * Counts by action from the indexes' own counts, reading no record and no id: the action index names
+     * the actions present (one key each), and the state index counts each action's records by status and
+     * attempts, so the cost follows the number of actions, not the depth of the queue.
      */
     async countByAction(threshold: number = Infinity): Promise<QueueCounts> {
+      const limit = Number.isNaN(threshold) ? Infinity : threshold
       const counts: QueueCounts = { pending: {}, stuck: {}, totalPending: 0, totalStuck: 0 }
-      const add = (into: Record<string, number>, action: string) => (into[action] = (into[action] ?? 0) + 1)
       await tx('sync_queue', 'readonly', async (store) => {
-        const byStatus = store.index('status')
+        const actions: string[] = []
         const byAction = store.index('action')
-        const [pending, syncing, failed] = await Promise.all([
-          byStatus.getAllKeys('pending'),
-          byStatus.getAllKeys('syncing'),
-          byStatus.getAll('failed'),
-        ])
-        const waiting = new Set([...pending, ...syncing])
-        if (waiting.size > 0) {
-          const actions: string[] = []
-          for (let cursor = await byAction.openKeyCursor(null, 'nextunique'); cursor; cursor = await cursor.continue()) {
-            actions.push(cursor.key)
-          }
-          const ids = await Promise.all(actions.map((action) => byAction.getAllKeys(action)))
-          actions.forEach((action, i) => {
-            for (const id of ids[i] ?? []) {
-              if (!waiting.has(id)) continue
-              add(counts.pending, action)
-              counts.totalPending++
-            }
-          })
+        for (let cursor = await byAction.openKeyCursor(null, 'nextunique'); cursor; cursor = await cursor.continue()) {
+          actions.push(cursor.key)
         }
-        for (const record of failed) {
-          if (retriesOf(record) >= threshold) {
-            add(counts.stuck, record.action)
-            counts.totalStuck++
-          } else {
-            add(counts.pending, record.action)
-            counts.totalPending++
-          }
-        }
+        const state = store.index('state')
+        const count = (range: IDBKeyRange | null) => (range ? state.count(range) : Promise.resolve(0))
+        const perAction = await Promise.all(
+          actions.map((action) =>
+            Promise.all([
+              count(stateRange('pending', action, -Infinity, Infinity)),
+              count(stateRange('syncing', action, -Infinity, Infinity)),
+              // Failed below the threshold: it will be tried again.
+              count(stateRange('failed', action, -Infinity, limit)),
+              count(stateRange('failed', action, limit, Infinity)),
+            ]),
+          ),
+        )
+        actions.forEach((action, i) => {
+          const [pending = 0, syncing = 0, retrying = 0, stuck = 0] = perAction[i] ?? []
+          const waiting = pending + syncing + retrying
+          if (waiting > 0) counts.pending[action] = waiting
+          if (stuck > 0) counts.stuck[action] = stuck
+          counts.totalPending += waiting
+          counts.totalStuck += stuck
+        })
       })
       return counts
     },
@@ -289,12 +459,12 @@ export function createSyncDB(deps: SyncDbDeps) {
 
     /** Sets the status; "failed" also counts one more attempt. A missing record is ignored. */
     async updateStatus(id: number, status: QueueStatus): Promise<void> {
-      await tx('sync_queue', 'readwrite', async (store) => {
-        const record = await store.get(id)
-        if (!record) return
-        const retries = status === 'failed' ? retriesOf(record) + 1 : record.retries
-        await store.put({ ...record, status, retries })
-      })
+      await setStatuses([id], status)
+    },
+
+    /** `updateStatus` for several records (a batch of pings) in one transaction. */
+    async updateStatuses(ids: readonly number[], status: QueueStatus): Promise<void> {
+      await setStatuses(ids, status)
     },
 
     /**
@@ -317,16 +487,20 @@ export function createSyncDB(deps: SyncDbDeps) {
       return eachWithStatus('syncing', (cursor) => cursor.update({ ...cursor.value, status: 'pending' }))
     },
 
+    /** Deletes a record and its files (a missing id is no error). */
     async remove(id: number): Promise<void> {
-      await tx('sync_queue', 'readwrite', (store) => store.delete(id))
+      await queueTx('readwrite', (queue, files) => Promise.all([queue.delete(id), files.delete(filesOf(id))]))
     },
 
     async purgeSynced(): Promise<number> {
-      return eachWithStatus('synced', (cursor) => cursor.delete())
+      return eachWithStatus('synced', async (cursor, files) => {
+        if (cursor.value.files) await files.delete(filesOf(cursor.value.id))
+        await cursor.delete()
+      })
     },
 
     async clearAll(): Promise<void> {
-      await tx('sync_queue', 'readwrite', (store) => store.clear())
+      await queueTx('readwrite', (queue, files) => Promise.all([queue.clear(), files.clear()]))
     },
 
     async cacheSet(key: string, data: unknown): Promise<void> {

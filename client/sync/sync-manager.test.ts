@@ -13,7 +13,7 @@ type Answer = (call: FakeCall) => Response | Promise<Response>
  * A manager over a real device store and the real API client, with a server that answers 200 unless
  * `answer` says otherwise, a switchable connection and the page's events in hand.
  */
-function harness(options: { answer?: Answer; native?: boolean } = {}) {
+function harness(options: { answer?: Answer; native?: boolean; factory?: IDBFactory } = {}) {
   const calls: FakeCall[] = []
   let answer: Answer = options.answer ?? (() => json(200, {}))
   const ports = fakePorts((url, init = {}) => {
@@ -29,7 +29,11 @@ function harness(options: { answer?: Answer; native?: boolean } = {}) {
     onOffline: (cb: () => void) => (handlers.offline.push(cb), () => undefined),
     onVisibilityChange: (cb: (v: boolean) => void) => (handlers.visible.push(cb), () => undefined),
   }
-  const db = createSyncDB({ storage: { indexedDB: new IDBFactory(), subtle: null }, clock: ports.clock, log: ports.log })
+  const db = createSyncDB({
+    storage: { indexedDB: options.factory ?? new IDBFactory(), subtle: null },
+    clock: ports.clock,
+    log: ports.log,
+  })
   const api = createApi({ ports, dialogs: { alert: vi.fn(), confirm: vi.fn() }, isNative: false, serverUrl: '' })
   const registerSync = vi.fn(() => Promise.resolve())
   const manager = createSyncManager({
@@ -80,7 +84,7 @@ function harness(options: { answer?: Answer; native?: boolean } = {}) {
 }
 
 describe('a flush pass', () => {
-  it('sends every action oldest first, each to its own request with its device time and idempotency key', async () => {
+  it('sends every action oldest first, each to its own request with its device time and idempotency key, pings in a batch', async () => {
     const h = harness()
     const ids = await h.queue(
       ['trip_status', { trip_id: 7, status: 'en_route' }],
@@ -96,35 +100,41 @@ describe('a flush pass', () => {
 
     expect(h.paths()).toEqual([
       'POST /schedule/trips/7/status',
-      'POST /location/ping',
       'PATCH /schedule/trips/7',
       'POST /pickups/3/start',
       'POST /pickups/3/complete',
       'POST /pickups/3/dropoff',
       'POST /schedule/trips/7/mileage',
       'POST /sync',
+      'POST /location/pings',
     ])
     const [first] = await Promise.all([h.db.getAll()])
     expect(first).toEqual([]) // all synced and purged
     const bodies = h.calls.map((c) => JSON.parse(c.init.body as string) as Record<string, unknown>)
-    const stamps = bodies.map((b) => b.device_timestamp)
-    expect(new Set(stamps).size).toBeGreaterThan(0)
+    const [ping] = (bodies[7]?.pings ?? []) as Record<string, unknown>[]
+    const stamps = [...bodies.slice(0, 7).map((b) => b.device_timestamp), ping?.device_timestamp]
     expect(stamps.every((s) => typeof s === 'string')).toBe(true)
     expect(bodies[0]).toEqual({ status: 'en_route', device_timestamp: stamps[0] })
-    expect(bodies[1]).toEqual({
-      driver_id: 2, lat: 40.1, lng: -75.2, accuracy: 5, speed: null, heading: null, timestamp: 't0', device_timestamp: stamps[1],
-    })
-    expect(bodies[2]).toEqual({ notes: 'ring twice', device_timestamp: stamps[2] })
-    expect(bodies[3]).toEqual({ device_timestamp: stamps[3] })
-    expect(bodies[6]).toEqual({ miles: 12.5, device_timestamp: stamps[6] })
-    expect(bodies[7]).toEqual({
+    expect(bodies[1]).toEqual({ notes: 'ring twice', device_timestamp: stamps[1] })
+    expect(bodies[2]).toEqual({ device_timestamp: stamps[2] })
+    expect(bodies[5]).toEqual({ miles: 12.5, device_timestamp: stamps[5] })
+    expect(bodies[6]).toEqual({
       action: 'inspection_photo',
-      payload: { photo: 'x', device_timestamp: stamps[7] },
-      device_timestamp: stamps[7],
+      payload: { photo: 'x', device_timestamp: stamps[6] },
+      device_timestamp: stamps[6],
     })
-    const headers = h.calls.map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
+    const pingKey = idempotencyKey({ id: ids[1] ?? 0, timestamp: String(stamps[7]) })
+    expect(bodies[7]).toEqual({
+      pings: [
+        {
+          driver_id: 2, lat: 40.1, lng: -75.2, accuracy: 5, speed: null, heading: null, timestamp: 't0',
+          device_timestamp: stamps[7], idempotency_key: pingKey,
+        },
+      ],
+    })
+    const headers = h.calls.slice(0, 7).map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
     expect(headers[0]).toBe(idempotencyKey({ id: ids[0] ?? 0, timestamp: String(stamps[0]) }))
-    expect(new Set(headers).size).toBe(ids.length)
+    expect(new Set([...headers, pingKey]).size).toBe(ids.length)
   })
 
   it("resends a change first sent straight away under that call's key, kept in its payload", async () => {
@@ -197,7 +207,7 @@ describe('a flush pass', () => {
       ['gps_ping', { lat: 1 }],
     )
     await h.manager.flush()
-    expect(h.paths()).toEqual(['POST /schedule/trips/1/status', 'PATCH /schedule/trips/2', 'POST /location/ping'])
+    expect(h.paths()).toEqual(['POST /schedule/trips/1/status', 'PATCH /schedule/trips/2', 'POST /location/pings'])
     // Waiting, not failing: only the record that was sent counts an attempt.
     expect((await h.statuses()).map(([, status, retries]) => [status, retries])).toEqual([
       ['failed', 1],
@@ -292,7 +302,7 @@ describe('a flush pass', () => {
   })
 
   it.each([
-    ['reading the queue', 'getPending'],
+    ['reading the queue', 'nextWaiting'],
     ['marking a record', 'updateStatus'],
   ] as const)('reports a database failure while %s as a sync error', async (_name, operation) => {
     const h = harness()
@@ -409,6 +419,185 @@ describe('a refusal that will never succeed', () => {
   })
 })
 
+describe('pings in batches', () => {
+  const ping = (i: number) =>
+    ['gps_ping', { driver_id: 2, lat: 40 + i / 1000, lng: -75, accuracy: 5, speed: null, heading: null, timestamp: `t${i}` }] as [
+      string,
+      Record<string, unknown>,
+    ]
+  const pingsOf = (call: FakeCall) =>
+    (JSON.parse(call.init.body as string) as { pings: { lat: number; idempotency_key: string }[] }).pings
+  const accepted = (call: FakeCall) =>
+    json(200, { results: pingsOf(call).map((p) => ({ status: 201, idempotency_key: p.idempotency_key, id: 1 })) })
+
+  it('sends a hundred at a time oldest first, and every other record before the next batch', async () => {
+    let release: () => void = () => undefined
+    const h = harness({
+      answer: (call) =>
+        call.url.endsWith('/location/pings') && pingsOf(call).length === 100 && h.calls.length === 2
+          ? new Promise((resolve) => (release = () => resolve(accepted(call))))
+          : call.url.endsWith('/location/pings')
+            ? accepted(call)
+            : json(200, {}),
+    })
+    await h.queue(...Array.from({ length: 250 }, (_, i) => ping(i)), ['trip_status', { trip_id: 1, status: 'picked_up' }])
+    const pass = h.manager.flush()
+    // The status made after the dead zone goes first; the first batch is on its way.
+    await vi.waitFor(() => expect(h.calls).toHaveLength(2))
+    await h.manager.enqueueAndSync('note', { trip_id: 1, notes: 'made during the first batch' })
+    release()
+    await pass
+    await h.settle()
+    expect(h.paths()).toEqual([
+      'POST /schedule/trips/1/status',
+      'POST /location/pings',
+      'PATCH /schedule/trips/1',
+      'POST /location/pings',
+      'POST /location/pings',
+    ])
+    const batches = h.calls.filter((c) => c.url.endsWith('/location/pings')).map(pingsOf)
+    expect(batches.map((b) => b.length)).toEqual([100, 100, 50])
+    const lats = batches.flat().map((p) => p.lat)
+    expect(lats).toEqual([...lats].sort((a, b) => a - b))
+    expect(new Set(batches.flat().map((p) => p.idempotency_key)).size).toBe(250)
+    expect(await h.db.getAll()).toEqual([])
+  })
+
+  it('fails a refused ping alone: stuck with its reason, a server error tried again, the rest delivered', async () => {
+    const h = harness({
+      answer: (call) =>
+        json(200, {
+          results: pingsOf(call).map((p, i) =>
+            i === 1
+              ? { status: 422, idempotency_key: p.idempotency_key, detail: [{ loc: ['body', 'pings', 1, 'lat'], msg: 'must be <= 90' }] }
+              : i === 2
+                ? { status: 500, idempotency_key: p.idempotency_key, detail: 'Internal error' }
+                : { status: 201, idempotency_key: p.idempotency_key, id: 10 + i },
+          ),
+        }),
+    })
+    const ids = await h.queue(ping(0), ping(1), ping(2), ping(3))
+    await h.manager.flush()
+    await h.settle()
+    // The one the server failed went again at once, in a batch of its own; the refused one waits in the drawer.
+    const [, again] = h.calls.map(pingsOf)
+    expect(again?.map((p) => p.idempotency_key)).toEqual([pingsOf(h.calls[0]!)[2]?.idempotency_key])
+    // Passed over by the second pass, which counts it as stuck records are counted.
+    expect(await h.statuses()).toEqual([[ids[1], 'failed', MAX_RETRIES + 1]])
+    expect((await h.db.getAll())[0]?.detail).toBe('must be <= 90')
+    expect(h.events).toContainEqual(['record-refused', expect.objectContaining({ id: ids[1], action: 'gps_ping', status: 422 })])
+    expect(h.manager.getStuckCount()).toBe(1)
+  })
+
+  it('matches results by key, tries again a ping the answer leaves out, and takes a list-less answer as accepted', async () => {
+    const h = harness({
+      answer: (call) => {
+        if (h.calls.length > 1) return new Response(null, { status: 204 })
+        const [first, , third] = pingsOf(call)
+        return json(200, {
+          results: [
+            { status: 201, idempotency_key: third?.idempotency_key },
+            { status: 201, idempotency_key: first?.idempotency_key },
+          ],
+        })
+      },
+    })
+    await h.queue(ping(0), ping(1), ping(2))
+    await h.manager.flush()
+    await h.settle()
+    const [first, second] = h.calls.map(pingsOf)
+    expect(second?.map((p) => p.idempotency_key)).toEqual([first?.[1]?.idempotency_key])
+    expect(await h.db.getAll()).toEqual([])
+  })
+
+  it('follows a pass that got through but lost a batch with another at once; one that delivered nothing ends there', async () => {
+    let drops = 1
+    const h = harness({
+      answer: (call) => {
+        if (!call.url.endsWith('/location/pings')) return json(200, {})
+        return drops-- > 0 ? Promise.reject(new TypeError('Failed to fetch')) : accepted(call)
+      },
+    })
+    await h.queue(ping(0), ['trip_status', { trip_id: 1, status: 'en_route' }])
+    await h.manager.flush()
+    await h.settle()
+    expect(h.paths()).toEqual(['POST /schedule/trips/1/status', 'POST /location/pings', 'POST /location/pings'])
+    expect(await h.db.getAll()).toEqual([])
+    expect(h.events.filter(([name]) => name === 'sync-start')).toHaveLength(2)
+  })
+
+  it('counts one attempt for each ping of a batch that got no answer, and resends them under the same keys', async () => {
+    let down = true
+    const h = harness({ answer: (call) => (down ? Promise.reject(new TypeError('Failed to fetch')) : accepted(call)) })
+    const ids = await h.queue(ping(0), ping(1))
+    await h.manager.flush()
+    await h.settle()
+    expect(h.calls).toHaveLength(1)
+    expect(await h.statuses()).toEqual([
+      [ids[0], 'failed', 1],
+      [ids[1], 'failed', 1],
+    ])
+    down = false
+    await h.manager.flush()
+    const [before, after] = h.calls.map((c) => pingsOf(c).map((p) => p.idempotency_key))
+    expect(after).toEqual(before)
+    expect(await h.db.getAll()).toEqual([])
+  })
+
+  it("resends a batch cut off by a closed page under the same keys, so the server can tell it has them", async () => {
+    const h = harness({ answer: accepted })
+    const ids = await h.queue(ping(0), ping(1), ping(2))
+    await h.db.updateStatuses(ids.slice(0, 2), 'syncing')
+    await h.manager.init()
+    await h.settle()
+    const [batch] = h.calls.map(pingsOf)
+    const records = await h.db.getAll()
+    expect(records).toEqual([])
+    expect(batch?.map((p) => p.idempotency_key)).toHaveLength(3)
+    expect(batch?.[0]?.idempotency_key).toMatch(new RegExp(`-${ids[0]}$`))
+  })
+
+  it.each([404, 405])(
+    'falls back to one ping per request against a server without the batch route (%i), once for the page',
+    async (status) => {
+      const h = harness({ answer: (call) => (call.url.endsWith('/location/pings') ? json(status, { detail: 'Not Found' }) : json(200, {})) })
+      await h.queue(ping(0), ping(1), ['note', { trip_id: 3, notes: 'n' }])
+      await h.manager.flush()
+      expect(h.paths()).toEqual(['PATCH /schedule/trips/3', 'POST /location/pings', 'POST /location/ping', 'POST /location/ping'])
+      const keys = h.calls.slice(2).map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key'])
+      expect(keys).toEqual(pingsOf(h.calls[1]!).map((p) => p.idempotency_key))
+      await h.queue(ping(2))
+      await h.manager.flush()
+      expect(h.paths().slice(4)).toEqual(['POST /location/ping'])
+      const said = vi.mocked(h.ports.log.warn).mock.calls.filter(([line]) => String(line).includes('no batch route'))
+      expect(said).toHaveLength(1)
+      expect(await h.db.getAll()).toEqual([])
+    },
+  )
+
+  it('sends a batch the server refuses as a whole one by one, and batches again next time', async () => {
+    const h = harness({
+      answer: (call) =>
+        call.url.endsWith('/location/pings') && h.calls.length === 1 ? json(413, { detail: 'The request body is too large' }) : accepted(call),
+    })
+    await h.queue(ping(0), ping(1))
+    await h.manager.flush()
+    await h.queue(ping(2))
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /location/pings', 'POST /location/ping', 'POST /location/ping', 'POST /location/pings'])
+    expect(await h.db.getAll()).toEqual([])
+  })
+
+  it('passes over a stuck ping without sending it', async () => {
+    const h = harness({ answer: accepted })
+    const [stuck] = await h.queue(ping(0), ping(1))
+    for (let i = 0; i < MAX_RETRIES; i++) await h.db.updateStatus(stuck ?? 0, 'failed')
+    await h.manager.flush()
+    expect(h.calls.map(pingsOf).flat()).toHaveLength(1)
+    expect(await h.statuses()).toEqual([[stuck, 'failed', MAX_RETRIES + 1]])
+  })
+})
+
 describe('uploads', () => {
   const jpeg = `data:image/jpeg;base64,${btoa('\xff\xd8\xff\xe0jpeg')}`
   const png = `data:image/png;base64,${btoa('\x89PNG')}`
@@ -478,6 +667,77 @@ describe('uploads', () => {
     const form = h.calls[3]?.init.body as FormData
     expect(form.get('device_timestamp')).toBe(signature?.timestamp)
     expect((form.get('signature') as File).type).toBe('image/png')
+    expect(await h.db.getAll()).toEqual([])
+  })
+})
+
+describe('photos and signatures stored as files', () => {
+  const bytesOf = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())]
+
+  it('keeps them beside the record, data URLs handed over included, and uploads the stored Blobs', async () => {
+    const h = harness()
+    h.ports.online = false
+    const photos = [0, 1, 2, 3].map((i) => new File([new Uint8Array([0xff, 0xd8, i])], `IMG_${i}.JPG`, { type: 'image/jpeg' }))
+    await h.manager.enqueueAndSync('inspection_submit', { driver_id: 2, vehicle_id: 9, passed: true }, photos)
+    const png = `data:image/png;base64,${btoa('\x89PNG-signature')}`
+    await h.manager.enqueueAndSync('signature_upload', { trip_id: 5, signature_data_url: png })
+    await h.settle()
+    const [inspection, signature] = await h.db.getAll()
+    expect([inspection?.payload, inspection?.files]).toEqual([{ driver_id: 2, vehicle_id: 9, passed: true }, 4])
+    expect([signature?.payload, signature?.files]).toEqual([{ trip_id: 5 }, 1])
+
+    h.ports.online = true
+    await h.manager.flush()
+    expect(h.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/5/signature'])
+    const [form, signed] = h.calls.map((c) => c.init.body as FormData)
+    const sent = form?.getAll('photos') as File[]
+    expect(sent.map((p) => [p.name, p.type])).toEqual([0, 1, 2, 3].map((i) => [`photo_${i}.jpg`, 'image/jpeg']))
+    expect(await Promise.all(sent.map(bytesOf))).toEqual([0, 1, 2, 3].map((i) => [0xff, 0xd8, i]))
+    const image = signed?.get('signature') as File
+    expect([image.name, image.type, await bytesOf(image)]).toEqual([
+      'signature.png',
+      'image/png',
+      Array.from('\x89PNG-signature', (c) => c.charCodeAt(0)),
+    ])
+    expect(await h.db.getFiles(inspection?.id ?? 0)).toEqual([])
+  })
+})
+
+describe('records queued by the previous version', () => {
+  it('are delivered after the upgrade: photos and signature from their data URLs, each in its lane', async () => {
+    const factory = new IDBFactory()
+    const jpeg = `data:image/jpeg;base64,${btoa('\xff\xd8\xffold-photo')}`
+    const png = `data:image/png;base64,${btoa('\x89PNGold-signature')}`
+    const request = factory.open('velnor_sync', 3)
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('sync_queue', { keyPath: 'id', autoIncrement: true })
+      for (const index of ['status', 'action', 'timestamp']) store.createIndex(index, index, { unique: false })
+      const old = (action: string, payload: object, status = 'pending', retries = 0) => ({
+        action,
+        payload,
+        timestamp: '2026-02-02T08:00:00.000Z',
+        status,
+        retries,
+        hmac: null,
+      })
+      store.add(old('gps_ping', { driver_id: 2, lat: 1, lng: 2, timestamp: 't' }))
+      store.add(old('inspection_submit', { driver_id: 2, vehicle_id: 9, passed: true, photos_base64: [jpeg, jpeg] }, 'failed', 2))
+      store.add(old('signature_upload', { trip_id: 5, signature_data_url: png }, 'syncing'))
+    }
+    await new Promise((resolve) => (request.onsuccess = resolve))
+    request.result.close()
+
+    const h = harness({ factory })
+    await h.manager.init()
+    await h.settle()
+    expect(h.paths()).toEqual(['POST /checklists', 'POST /schedule/trips/5/signature', 'POST /location/pings'])
+    const photos = (h.calls[0]?.init.body as FormData).getAll('photos') as File[]
+    const bytes = Array.from('\xff\xd8\xffold-photo', (c) => c.charCodeAt(0))
+    expect(await Promise.all(photos.map(async (p) => [p.type, [...new Uint8Array(await p.arrayBuffer())]]))).toEqual([
+      ['image/jpeg', bytes],
+      ['image/jpeg', bytes],
+    ])
+    expect(((h.calls[1]?.init.body as FormData).get('signature') as File).type).toBe('image/png')
     expect(await h.db.getAll()).toEqual([])
   })
 })

@@ -13,10 +13,14 @@ import type {
   SyncSnapshot,
 } from './types'
 
-// Delivers the offline queue to the dispatch server: one record at a time, oldest first, each as its own
-// request through the API client. It counts what waits and what is stuck and tells its listeners.
+// Delivers the offline queue to the dispatch server through the API client: position pings in batches,
+// everything else one record at a time, oldest first, each as its own request, and never behind more than
+// one batch of pings. It counts what waits and what is stuck and tells its listeners.
 
 export const MAX_RETRIES = 5
+/** Pings per batch request, oldest first. */
+export const PING_BATCH_SIZE = 100
+export const PING_BATCH_PATH = '/location/pings'
 const TAG = '[SyncManager]'
 const OFFLINE = 'offline'
 
@@ -25,11 +29,14 @@ export interface SyncManagerDeps {
     SyncDB,
     | 'open'
     | 'enqueue'
-    | 'getPending'
+    | 'nextWaiting'
+    | 'takeWaiting'
+    | 'getFiles'
     | 'countByAction'
     | 'getStuck'
     | 'resetForRetry'
     | 'updateStatus'
+    | 'updateStatuses'
     | 'refuse'
     | 'resetSyncing'
     | 'remove'
@@ -93,14 +100,20 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-/** The inspection form as the direct upload would have sent it, photos decoded from their data URLs. */
-export function inspectionForm(payload: QueuePayload): FormData {
+/**
+ * The inspection form as the direct upload would have sent it, with the photos stored beside the record,
+ * or for a record of an older version those decoded from the data URLs in its payload.
+ */
+export function inspectionForm(payload: QueuePayload, files: readonly Blob[] = []): FormData {
   const photos = Array.isArray(payload.photos_base64) ? (payload.photos_base64 as unknown[]) : []
   // Decode every photo first, so a broken one fails the attempt before anything is sent.
-  const blobs = photos.map((photo) => {
-    if (typeof photo !== 'string') throw new Error('A queued photo is not a data URL')
-    return dataUrlToBlob(photo)
-  })
+  const blobs =
+    files.length > 0
+      ? files
+      : photos.map((photo) => {
+          if (typeof photo !== 'string') throw new Error('A queued photo is not a data URL')
+          return dataUrlToBlob(photo)
+        })
   const form = new FormData()
   form.append('driver_id', String(payload.driver_id))
   form.append('vehicle_id', String(payload.vehicle_id))
@@ -115,8 +128,8 @@ export function inspectionForm(payload: QueuePayload): FormData {
   return form
 }
 
-/** The server request for a queued record. */
-export function requestFor(record: QueueRecord): Request {
+/** The server request for a queued record, with the files stored beside it. */
+export function requestFor(record: QueueRecord, files: readonly Blob[] = []): Request {
   const deviceTimestamp = record.timestamp
   const payload: QueuePayload = { ...record.payload, device_timestamp: deviceTimestamp }
   const withTime = (body: QueuePayload) => ({ ...body, device_timestamp: deviceTimestamp })
@@ -134,16 +147,17 @@ export function requestFor(record: QueueRecord): Request {
     case 'gps_ping':
       return json('POST', '/location/ping', payload)
     case 'inspection_submit':
-      return { method: 'POST', path: '/checklists', body: inspectionForm(record.payload) }
+      return { method: 'POST', path: '/checklists', body: inspectionForm(record.payload, files) }
     case 'mileage':
       return json('POST', `/schedule/trips/${segment(payload, 'trip_id')}/mileage`, withTime({ miles: payload.miles }))
     case 'signature_upload': {
       const dataUrl = payload.signature_data_url
-      if (typeof dataUrl !== 'string' || !dataUrl) throw new Error('No signature data')
+      const [image] = files
+      if (!image && (typeof dataUrl !== 'string' || !dataUrl)) throw new Error('No signature data')
       const form = new FormData()
       // When the client signed, not when coverage came back.
       form.append('device_timestamp', deviceTimestamp)
-      form.append('signature', dataUrlToBlob(dataUrl), 'signature.png')
+      form.append('signature', image ?? dataUrlToBlob(String(dataUrl)), 'signature.png')
       return { method: 'POST', path: `/schedule/trips/${segment(payload, 'trip_id')}/signature`, body: form }
     }
     case 'alert_ack':
@@ -152,6 +166,67 @@ export function requestFor(record: QueueRecord): Request {
       return json('POST', '/sync', { action: record.action, payload, device_timestamp: deviceTimestamp })
   }
 }
+
+/**
+ * What is stored of an action: images handed over as data URLs (a signature, inspection photos) become
+ * files beside the record, so that the queue holds no large text. What cannot be decoded stays as it was
+ * and fails its attempt later, as before.
+ */
+export function splitFiles(
+  action: string,
+  payload: QueuePayload,
+  files: readonly Blob[],
+): { payload: QueuePayload; files: readonly Blob[] } {
+  if (files.length > 0) return { payload, files }
+  try {
+    if (action === 'signature_upload' && typeof payload.signature_data_url === 'string') {
+      const { signature_data_url: dataUrl, ...rest } = payload
+      return { payload: rest, files: [dataUrlToBlob(dataUrl)] }
+    }
+    const photos = payload.photos_base64
+    if (action === 'inspection_submit' && Array.isArray(photos) && photos.length > 0) {
+      const decoded = photos.map((photo) => {
+        if (typeof photo !== 'string') throw new Error('A photo is not a data URL')
+        return dataUrlToBlob(photo)
+      })
+      const { photos_base64: _photos, ...rest } = payload
+      return { payload: rest, files: decoded }
+    }
+  } catch {
+    // Kept as given.
+  }
+  return { payload, files }
+}
+
+/** A queued ping as it travels in a batch: its body, its device time and the key it is applied once under. */
+function batchedPing(record: QueueRecord): QueuePayload {
+  return { ...record.payload, device_timestamp: record.timestamp, idempotency_key: idempotencyKey(record) }
+}
+
+interface PingResult {
+  status?: unknown
+  idempotency_key?: unknown
+  detail?: unknown
+}
+
+/**
+ * Each ping's result in a batch answer, found by its key, else by its place. An answer that lists no
+ * results accepted the whole batch; a ping a list leaves out is tried again.
+ */
+function pingResults(answer: unknown, records: readonly QueueRecord[]): (PingResult | undefined)[] {
+  const listed = (answer as { results?: unknown } | null | undefined)?.results
+  if (!Array.isArray(listed)) return records.map(() => ({ status: 200 }))
+  const entries = listed.filter((entry): entry is PingResult => typeof entry === 'object' && entry !== null)
+  const byKey = new Map(entries.map((entry) => [entry.idempotency_key, entry] as const))
+  return records.map((record, i) => {
+    const keyed = byKey.get(idempotencyKey(record))
+    if (keyed) return keyed
+    const placed = entries[i]
+    return placed && (placed.idempotency_key === undefined || placed.idempotency_key === null) ? placed : undefined
+  })
+}
+
+const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null | undefined)?.status
 
 const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload', 'alert_ack'])
 const PICKUP_ACTIONS: ReadonlySet<string> = new Set(['pickup_start', 'pickup_complete', 'dropoff'])
@@ -218,6 +293,23 @@ function startsTrip(record: Pick<QueueRecord, 'action' | 'payload'>): boolean {
   return (record.action === 'trip_status' && record.payload.status === 'en_route') || record.action === 'pickup_start'
 }
 
+/** What one flush pass keeps while it runs. */
+interface Pass {
+  /** Ordering keys of the trips whose earlier change did not go through in this pass. */
+  heldBack: Set<string>
+  /**
+   * An inspection failed in this pass and may still go through: trip starts wait behind it, as sent
+   * first the server would refuse them for good for want of that inspection.
+   */
+  inspectionWaiting: boolean
+  /** Status marks on their way to the database. */
+  marks: Promise<unknown>[]
+  /** Records the server took in this pass. */
+  delivered: number
+  /** Pings of batches that failed in this pass and will be tried again. */
+  pingsFailed: number
+}
+
 /** The promise itself, marked as handled so that it may be awaited later without an unhandled rejection. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined)
@@ -233,6 +325,8 @@ export function createSyncManager(deps: SyncManagerDeps) {
   const listeners: { name: SyncEventName; callback: (detail: never) => void }[] = []
   // An action enqueued while a pass runs is not part of it; this makes sure a pass follows for it.
   let flushAgain = false
+  // The server has no batch route (404 or 405): pings go one per request for the rest of the page's life.
+  let pingBatchUnavailable = false
 
   function emit<K extends SyncEventName>(name: K, detail: SyncEvents[K]): void {
     for (const listener of listeners) {
@@ -260,6 +354,118 @@ export function createSyncManager(deps: SyncManagerDeps) {
     if (!page.isOnline()) return
     if (manager._isSyncing) flushAgain = true
     else startFlush()
+  }
+
+  function mark(pass: Pass, ids: readonly number[], status: QueueStatus): void {
+    if (ids.length === 1) pass.marks.push(quiet(db.updateStatus(ids[0] ?? 0, status)))
+    else if (ids.length > 1) pass.marks.push(quiet(db.updateStatuses(ids, status)))
+  }
+
+  /** Stuck at once with the server's reason, and the screen that made the record told. */
+  function refuse(pass: Pass, record: QueueRecord, refusal: Refusal): void {
+    log.warn(`${TAG} record ${record.id} (${record.action}) refused (${refusal.status}): ${refusal.detail}`)
+    const refused = refusedEvent(record, refusal)
+    pass.marks.push(quiet(db.refuse(record.id, MAX_RETRIES, refusal.detail).then(() => emit('record-refused', refused))))
+  }
+
+  /** One record, one request; a stuck record is passed over, and a trip's later changes wait behind it. */
+  async function deliverOne(record: QueueRecord, pass: Pass): Promise<void> {
+    if (!page.isOnline()) throw new Error(OFFLINE)
+    const key = orderingKey(record)
+    if (key && pass.heldBack.has(key)) return
+    if (pass.inspectionWaiting && startsTrip(record)) {
+      if (key) pass.heldBack.add(key)
+      return
+    }
+    if ((record.retries ?? 0) >= MAX_RETRIES) {
+      mark(pass, [record.id], 'failed')
+      if (key) pass.heldBack.add(key)
+      return
+    }
+    mark(pass, [record.id], 'syncing')
+    try {
+      await manager._sendToServer(record)
+    } catch (error) {
+      // Sending it again cannot help a final refusal; anything else is tried again at the next pass.
+      const refusal = finalRefusal(error)
+      if (refusal) {
+        refuse(pass, record, refusal)
+      } else {
+        log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
+        mark(pass, [record.id], 'failed')
+        if (record.action === 'inspection_submit' && (record.retries ?? 0) + 1 < MAX_RETRIES) {
+          pass.inspectionWaiting = true
+        }
+      }
+      // Trips whose earlier change did not go through in this pass: their later changes wait behind it,
+      // so that a resent older status never overwrites a newer one on the server.
+      if (key) pass.heldBack.add(key)
+      return
+    }
+    mark(pass, [record.id], 'synced')
+    pass.delivered++
+  }
+
+  /**
+   * Pings in one request, each with its own key so that a batch re-formed after a lost answer or a reload
+   * applies none twice, and each answered on its own so that a refused ping fails alone.
+   */
+  async function deliverPings(pings: readonly QueueRecord[], pass: Pass): Promise<void> {
+    if (!page.isOnline()) throw new Error(OFFLINE)
+    const stuck = pings.filter((ping) => (ping.retries ?? 0) >= MAX_RETRIES)
+    mark(
+      pass,
+      stuck.map((ping) => ping.id),
+      'failed',
+    )
+    const sendable = pings.filter((ping) => (ping.retries ?? 0) < MAX_RETRIES)
+    if (sendable.length === 0) return
+    if (pingBatchUnavailable) {
+      for (const ping of sendable) await deliverOne(ping, pass)
+      return
+    }
+    const ids = sendable.map((ping) => ping.id)
+    mark(pass, ids, 'syncing')
+    let answer: unknown
+    try {
+      answer = await api.request(PING_BATCH_PATH, {
+        method: 'POST',
+        body: JSON.stringify({ pings: sendable.map(batchedPing) }),
+      })
+    } catch (error) {
+      const status = statusOf(error)
+      if (status === 404 || status === 405) {
+        pingBatchUnavailable = true
+        log.warn(`${TAG} the server has no batch route for pings (${status}); they go one per request from now on`)
+      } else if (finalRefusal(error)) {
+        // The batch as a whole was refused (too large, not understood): each ping is answered on its own.
+        log.warn(`${TAG} a batch of ${sendable.length} pings was refused (${String(status)}); sending them one by one`)
+      } else {
+        log.warn(`${TAG} a batch of ${sendable.length} pings failed: ${messageOf(error)}`)
+        mark(pass, ids, 'failed')
+        pass.pingsFailed += ids.length
+        return
+      }
+      for (const ping of sendable) await deliverOne(ping, pass)
+      return
+    }
+    const results = pingResults(answer, sendable)
+    const synced: number[] = []
+    const failed: number[] = []
+    sendable.forEach((ping, i) => {
+      const result = results[i]
+      const raw = result?.status
+      const status = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{3}$/.test(raw) ? Number(raw) : null
+      const refusal = status === null ? null : finalRefusal({ status, detail: result?.detail })
+      if (status !== null && status >= 200 && status < 300) synced.push(ping.id)
+      else if (refusal) refuse(pass, ping, refusal)
+      else failed.push(ping.id)
+    })
+    if (failed.length > 0) log.warn(`${TAG} ${failed.length} of a batch of ${sendable.length} pings failed`)
+    mark(pass, synced, 'synced')
+    mark(pass, failed, 'failed')
+    pass.delivered += synced.length
+    pass.pingsFailed += failed.length
   }
 
   const manager = {
@@ -314,7 +520,8 @@ export function createSyncManager(deps: SyncManagerDeps) {
     },
 
     async _sendToServer(record: QueueRecord): Promise<void> {
-      const request = requestFor(record)
+      const files = record.files ? await db.getFiles(record.id) : []
+      const request = requestFor(record, files)
       await api.request(request.path, {
         method: request.method,
         body: request.body,
@@ -334,50 +541,24 @@ export function createSyncManager(deps: SyncManagerDeps) {
       // were made, so each record still goes pending → syncing → synced (or failed), while the pass moves
       // at the pace of the network alone. They are all settled before the pass counts and reports. Should
       // the page close before a mark lands, the record is sent again later under the same idempotency key.
-      const marks: Promise<void>[] = []
-      const mark = (id: number, status: QueueStatus) => marks.push(quiet(db.updateStatus(id, status)))
+      const marks: Promise<unknown>[] = []
+      const pass: Pass = { heldBack: new Set(), marks, inspectionWaiting: false, delivered: 0, pingsFailed: 0 }
       try {
-        const records = await db.getPending()
-        // Trips whose earlier change did not go through in this pass: their later changes wait behind
-        // it, so that a resent older status never overwrites a newer one on the server.
-        const heldBack = new Set<string>()
-        // A trip start waits behind an inspection that may still go through: sent first, the server
-        // would refuse it for good for want of that inspection.
-        let inspectionWaiting = false
-        for (const record of records) {
-          if (!page.isOnline()) throw new Error(OFFLINE)
-          const key = orderingKey(record)
-          if (key && heldBack.has(key)) continue
-          if (inspectionWaiting && startsTrip(record)) {
-            if (key) heldBack.add(key)
-            continue
+        let afterOther = 0
+        let afterPing = 0
+        for (;;) {
+          // Every waiting record that is not a ping goes before the next batch of pings, oldest first, so a
+          // status change made after a dead zone waits behind one batch at most.
+          for (let record = await db.nextWaiting('other', afterOther); record; ) {
+            afterOther = record.id
+            await deliverOne(record, pass)
+            record = await db.nextWaiting('other', afterOther)
           }
-          if ((record.retries ?? 0) >= MAX_RETRIES) {
-            mark(record.id, 'failed')
-            if (key) heldBack.add(key)
-            continue
-          }
-          mark(record.id, 'syncing')
-          try {
-            await manager._sendToServer(record)
-          } catch (error) {
-            const refusal = finalRefusal(error)
-            if (refusal) {
-              // Sending it again cannot help: stuck at once with the server's reason, and the screen told.
-              log.warn(`${TAG} record ${record.id} (${record.action}) refused (${refusal.status}): ${refusal.detail}`)
-              const refused = refusedEvent(record, refusal)
-              marks.push(
-                quiet(db.refuse(record.id, MAX_RETRIES, refusal.detail).then(() => emit('record-refused', refused))),
-              )
-            } else {
-              log.warn(`${TAG} record ${record.id} (${record.action}) failed: ${messageOf(error)}`)
-              mark(record.id, 'failed')
-              if (record.action === 'inspection_submit' && (record.retries ?? 0) + 1 < MAX_RETRIES) inspectionWaiting = true
-            }
-            if (key) heldBack.add(key)
-            continue
-          }
-          mark(record.id, 'synced')
+          const pings = await db.takeWaiting('ping', afterPing, pingBatchUnavailable ? 1 : PING_BATCH_SIZE)
+          const last = pings.at(-1)
+          if (!last) break
+          afterPing = last.id
+          await deliverPings(pings, pass)
         }
         await Promise.all(marks)
         manager._isSyncing = false
@@ -404,11 +585,17 @@ export function createSyncManager(deps: SyncManagerDeps) {
         }
         return
       }
-      if (flushAgain && page.isOnline()) startFlush()
+      // One request carries a whole batch, so one dropped answer or busy moment would leave a hundred pings
+      // for the next trigger, which may be long in coming. A pass that got through but left a failed batch
+      // behind is followed at once by another; a pass that delivers nothing ends it, and every failure
+      // counts an attempt, so this stops.
+      const again = flushAgain || (pass.delivered > 0 && pass.pingsFailed > 0)
+      if (again && page.isOnline()) startFlush()
     },
 
-    async enqueueAndSync(action: string, payload: QueuePayload): Promise<number> {
-      const id = await db.enqueue(action, payload)
+    async enqueueAndSync(action: string, payload: QueuePayload, files: readonly Blob[] = []): Promise<number> {
+      const stored = splitFiles(action, payload, files)
+      const id = await db.enqueue(action, stored.payload, stored.files)
       afterChange().catch((error: unknown) => log.error(`${TAG} after enqueue`, error))
       return id
     },

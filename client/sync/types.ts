@@ -19,6 +19,12 @@ export type KnownAction =
 
 export type QueuePayload = Record<string, unknown>
 
+/**
+ * How a record travels: position pings stand alone and go in batches; everything else ("other") goes one
+ * request at a time, oldest first, and never waits behind more than one batch of pings.
+ */
+export type QueueLane = 'ping' | 'other'
+
 /** One record of the offline queue, fields in their stored order. */
 export interface QueueRecord {
   id: number
@@ -28,8 +34,15 @@ export interface QueueRecord {
   timestamp: string
   status: QueueStatus
   retries: number
-  /** HMAC-SHA256 of the record as 64 lower-case hex digits, or null without a signing key. */
+  /**
+   * HMAC-SHA256 of the record (its JSON and its files' SHA-256 digests) as 64 lower-case hex digits, or
+   * null without a signing key.
+   */
   hmac: string | null
+  /** Set at enqueue from the action; the upgrade adds it to records of an older version. */
+  lane?: QueueLane
+  /** How many files (photos, a signature image) are stored beside the record; none when absent. */
+  files?: number
   /** Why the server refused the record for good, as the drawer shows it; absent otherwise. */
   detail?: string | null
 }
@@ -93,7 +106,8 @@ export interface SyncManagerApi {
   init(): Promise<void>
   on<K extends SyncEventName>(name: K, callback: (detail: SyncEvents[K]) => void): void
   flush(): Promise<void>
-  enqueueAndSync(action: string, payload: QueuePayload): Promise<number>
+  /** `files` (photos, a signature image) are stored as they are, beside the record. */
+  enqueueAndSync(action: string, payload: QueuePayload, files?: readonly Blob[]): Promise<number>
   getSnapshot(): Promise<SyncSnapshot>
   retryStuckItem(id: number): Promise<boolean>
   discardStuckItem(id: number): Promise<void>

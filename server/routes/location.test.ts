@@ -130,6 +130,100 @@ describe('position pings and the generic sync log', () => {
     expect(response.json()).toEqual({ detail: [{ loc: ['body', 'driver_id'], msg: 'Unknown driver' }] })
   })
 
+  describe('in batches', () => {
+    const batch = (pings: unknown[], headers = driver) =>
+      app.inject({ method: 'POST', url: '/api/location/pings', headers, payload: { pings } })
+    const results = (response: { json: <T>() => T }) =>
+      response.json<{ results: { status: number; id?: number; detail?: unknown; replayed?: boolean }[] }>()
+        .results
+    const keyed = (key: string, overrides: object = {}) => ({ ...body(overrides), idempotency_key: key })
+    const stored = (ids: (number | undefined)[]) =>
+      ids.map(
+        (id) =>
+          app.db.prepare('SELECT lat, timestamp FROM location_pings WHERE id = ?').get(id) as {
+            lat: number
+            timestamp: string
+          },
+      )
+
+    it('stores the pings in the order sent, each answered at its place with its own id', async () => {
+      const pings = [0, 1, 2].map((i) =>
+        keyed(`order-${i}`, { lat: 37 + i / 10, timestamp: `2030-05-06T13:0${i}:00.000Z` }),
+      )
+      const response = await batch(pings)
+      expect(response.statusCode).toBe(200)
+      const answered = results(response)
+      expect(answered.map((r) => r.status)).toEqual([201, 201, 201])
+      const ids = answered.map((r) => r.id)
+      expect([...ids].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(ids)
+      expect(stored(ids).map((row) => row.lat)).toEqual([37, 37.1, 37.2])
+    })
+
+    it('refuses a ping alone: the others of the batch are stored', async () => {
+      const before = countRows(app, 'location_pings')
+      const other = driverIdOf(app, 'driver2@lindquay.example')
+      const answered = results(
+        await batch([
+          keyed('alone-0'),
+          keyed('alone-1', { lat: 91 }),
+          keyed('alone-2', { driver_id: other }),
+          { ...body(), idempotency_key: 'alone-3', driver_id: 99_999 },
+          'not a ping',
+          keyed('alone-5'),
+        ]),
+      )
+      expect(answered).toMatchObject([
+        { status: 201 },
+        { status: 422, detail: [{ loc: ['body', 'pings', 1, 'lat'] }] },
+        { status: 403, detail: 'You can only report your own position' },
+        { status: 403 },
+        { status: 422 },
+        { status: 201 },
+      ])
+      expect(countRows(app, 'location_pings')).toBe(before + 2)
+      const office = await signedIn(app, ACCOUNTS.admin)
+      expect(results(await batch([{ ...body(), driver_id: 99_999 }], office))).toMatchObject([
+        { status: 422, detail: [{ loc: ['body', 'pings', 0, 'driver_id'], msg: 'Unknown driver' }] },
+      ])
+      // A refused ping left no key behind: sent again once it is right, it is stored.
+      expect(results(await batch([keyed('alone-1')]))).toMatchObject([{ status: 201 }])
+    })
+
+    it('applies a ping once however often its key comes back, alone or in a batch', async () => {
+      const before = countRows(app, 'location_pings')
+      const first = results(await batch([keyed('again-0'), keyed('again-1')]))
+      // The answer was lost and the batch re-formed after a reload: an older ping and a new one with it.
+      const alone = await ping(body(), { ...driver, 'idempotency-key': 'again-2' } as typeof driver)
+      const second = results(await batch([keyed('again-1'), keyed('again-2'), keyed('again-3')]))
+      expect(second).toEqual([
+        { status: 201, idempotency_key: 'again-1', id: first[1]?.id, replayed: true },
+        { status: 201, idempotency_key: 'again-2', id: alone.json<{ id: number }>().id, replayed: true },
+        { status: 201, idempotency_key: 'again-3', id: expect.any(Number) as number },
+      ])
+      expect(countRows(app, 'location_pings')).toBe(before + 4)
+      // And the other way round: a ping first sent in a batch is not stored again when it comes alone.
+      const late = await ping(body(), { ...driver, 'idempotency-key': 'again-3' } as typeof driver)
+      expect([late.statusCode, late.headers['idempotent-replayed']]).toEqual([201, 'true'])
+      expect(countRows(app, 'location_pings')).toBe(before + 4)
+    })
+
+    it('refuses a key taken by another operation, and bounds the batch', async () => {
+      const note = await app.inject({
+        method: 'POST',
+        url: '/api/sync',
+        headers: { ...driver, 'idempotency-key': 'taken' },
+        payload: { action: 'x', payload: {}, device_timestamp: null },
+      })
+      expect(note.statusCode).toBe(201)
+      expect(results(await batch([keyed('taken')]))).toMatchObject([
+        { status: 422, detail: [{ loc: ['body', 'pings', 0, 'idempotency_key'] }] },
+      ])
+      expect((await batch([])).statusCode).toBe(422)
+      expect((await batch(Array.from({ length: 101 }, (_, i) => keyed(`many-${i}`)))).statusCode).toBe(422)
+      expect((await batch([keyed('reports')], await signedIn(app, ACCOUNTS.reports))).statusCode).toBe(403)
+    })
+  })
+
   it('logs an action without a route of its own as it was sent', async () => {
     const payload = {
       trip_id: 4,

@@ -1,9 +1,19 @@
+import { BatchedPing, type LocationPing, type PingBatchResult } from '../../contract/location'
 import { routes } from '../../contract/routes'
-import { canActForDriver, signedInUser } from '../auth/guard'
+import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
-import { HttpError, invalid } from '../http/errors'
+import { HttpError, invalid, ValidationError } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
+import { checkValue } from '../http/validation'
 import { changeStamp, TRIP_WRITERS, utcInstant } from './changes'
+
+// Position pings: one at a time as the phone takes them, or a batch of queued ones after a dead zone.
+
+/**
+ * A batched ping is recorded under its key as if it had come alone, so that the two forms of one ping are
+ * one operation: whichever arrives second is answered from the first and changes nothing.
+ */
+const SINGLE_PING = { method: 'POST', path: `/api${routes.locationPing.url}` } as const
 
 /** A reported value, or null for none: a phone without one sends null, leaves it out, or sends -1. */
 function reported(value: number | null | undefined): number | null {
@@ -11,31 +21,90 @@ function reported(value: number | null | undefined): number | null {
 }
 
 export function locationRoutes(ctx: ServerContext) {
+  const { stores } = ctx
+
+  /** Stores one checked ping; throws the refusal a ping sent alone would get. */
+  function storePing(user: AuthUser, ping: LocationPing): { status: 201; body: { id: number } } {
+    if (!canActForDriver(user, ping.driver_id))
+      throw new HttpError(403, 'You can only report your own position')
+    if (!stores.users.findDriver(ping.driver_id)) throw invalid(['body', 'driver_id'], 'Unknown driver')
+    const stamp = changeStamp(ctx, user, ping.device_timestamp)
+    const id = stores.location.addPing({
+      driverId: ping.driver_id,
+      userId: user.id,
+      lat: ping.lat,
+      lng: ping.lng,
+      accuracy: reported(ping.accuracy),
+      speed: reported(ping.speed),
+      heading: reported(ping.heading),
+      timestamp: utcInstant(ping.timestamp)!,
+      deviceTimestamp: stamp.deviceTimestamp,
+      receivedAt: stamp.receivedAt,
+    })
+    return { status: 201, body: { id } }
+  }
+
+  /** One ping of a batch, inside the batch's transaction: applied in a savepoint of its own, or refused alone. */
+  function batchedPing(user: AuthUser, item: unknown, index: number): PingBatchResult {
+    const loc = ['body', 'pings', index]
+    const rawKey = (item as { idempotency_key?: unknown } | null)?.idempotency_key
+    const idempotencyKey = typeof rawKey === 'string' ? rawKey : null
+    const issues = checkValue(BatchedPing, item, loc)
+    if (issues.length > 0) return { status: 422, idempotency_key: idempotencyKey, detail: issues }
+    const { idempotency_key: key = null, ...ping } = item as BatchedPing
+    if (key !== null) {
+      const stored = stores.idempotency.find(user.id, key)
+      if (stored) {
+        if (stored.method !== SINGLE_PING.method || stored.path !== SINGLE_PING.path) {
+          return {
+            status: 422,
+            idempotency_key: key,
+            detail: [{ loc: [...loc, 'idempotency_key'], msg: 'was already used for another request' }],
+          }
+        }
+        const { id } = (stored.body ?? {}) as { id?: number }
+        return { status: stored.statusCode, idempotency_key: key, ...(id ? { id } : {}), replayed: true }
+      }
+    }
+    try {
+      const answer = ctx.db.transaction(() => {
+        const stored = storePing(user, ping)
+        if (key !== null) {
+          stores.idempotency.record(
+            user.id,
+            key,
+            { ...SINGLE_PING, statusCode: stored.status, body: stored.body },
+            new Date(ctx.now()).toISOString(),
+          )
+        }
+        return stored
+      })()
+      return { status: answer.status, idempotency_key: key, id: answer.body.id }
+    } catch (error) {
+      if (error instanceof HttpError)
+        return { status: error.statusCode, idempotency_key: key, detail: error.detail }
+      if (error instanceof ValidationError) {
+        // The place in the batch: ["body", "driver_id"] of a ping alone is ["body", "pings", i, "driver_id"].
+        const detail = error.issues.map((issue) => ({ loc: [...loc, ...issue.loc.slice(1)], msg: issue.msg }))
+        return { status: 422, idempotency_key: key, detail }
+      }
+      throw error
+    }
+  }
+
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.locationPing, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
-        const user = signedInUser(request)
-        const ping = request.body
-        if (!canActForDriver(user, ping.driver_id))
-          throw new HttpError(403, 'You can only report your own position')
-        if (!ctx.stores.users.findDriver(ping.driver_id))
-          throw invalid(['body', 'driver_id'], 'Unknown driver')
-        const stamp = changeStamp(ctx, user, ping.device_timestamp)
-        const id = ctx.stores.location.addPing({
-          driverId: ping.driver_id,
-          userId: user.id,
-          lat: ping.lat,
-          lng: ping.lng,
-          accuracy: reported(ping.accuracy),
-          speed: reported(ping.speed),
-          heading: reported(ping.heading),
-          timestamp: utcInstant(ping.timestamp)!,
-          deviceTimestamp: stamp.deviceTimestamp,
-          receivedAt: stamp.receivedAt,
-        })
-        return { status: 201, body: { id } }
-      }),
+      ctx.changes.run(request, reply, () => storePing(signedInUser(request), request.body)),
     )
+
+    // One transaction for the whole batch, oldest first; a refused ping leaves the others standing.
+    route(app, routes.locationPingBatch, { roles: TRIP_WRITERS }, (request) => {
+      const user = signedInUser(request)
+      const results = ctx.db.transaction(() =>
+        request.body.pings.map((item, index) => batchedPing(user, item, index)),
+      )()
+      return { results }
+    })
     done()
   }
 }
