@@ -1,5 +1,6 @@
 export { createDialogService } from './dialog'
 export type { DialogService, DialogOptions, OpenDialog } from './dialog'
 export { DIALOGS_KEY, useDialogs } from './keys'
+export { default as UiModal } from './UiModal.vue'
 export { default as UiDialogHost } from './UiDialogHost.vue'
 export { default as UiComingSoon } from './UiComingSoon.vue'
