@@ -27,10 +27,7 @@ export interface DialogService {
   readonly queue: OpenDialog[]
   alert(message: string, options?: DialogOptions): Promise<void>
   confirm(message: string, options?: DialogOptions): Promise<boolean>
-  prompt(
-    message: string,
-    options?: DialogOptions & { value?: string; placeholder?: string },
-  ): Promise<string | null>
+  prompt(message: string, options?: DialogOptions & { value?: string; placeholder?: string }): Promise<string | null>
   /** Answers the front dialog: true/false for questions, the text (or null for cancel) for prompts. */
   answer(id: number, answer: boolean | string | null): void
 }
