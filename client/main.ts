@@ -26,7 +26,7 @@ import {
   type DriverContext,
 } from './driver'
 import { clockTime } from './lib'
-import { DIALOGS_KEY, createDialogService } from './ui'
+import { DIALOGS_KEY, TOASTS_KEY, createDialogService, createToastService } from './ui'
 
 /** The dispatch server the native shell talks to (the browser uses its own origin). */
 const SERVER_URL: string = import.meta.env.VITE_VELNOR_SERVER_URL ?? ''
@@ -36,6 +36,7 @@ const shell = findNativeShell(globalThis)
 export const Native = createNative({ shell, ports })
 export const Platform = createPlatform({ native: Native, userAgent: ports.userAgent, address: ports.address, shell })
 const dialogs = createDialogService()
+const toasts = createToastService({ clock: ports.clock })
 const events = createEventBus(window)
 export const SyncDB = createSyncDB({ storage: ports.storage, clock: ports.clock, log: ports.log })
 export const API = createApi({
@@ -120,6 +121,7 @@ Object.defineProperty(window, 'velnor', {
 createApp(AppView)
   .provide(APP_KEY, app)
   .provide(DIALOGS_KEY, dialogs)
+  .provide(TOASTS_KEY, toasts)
   .provide(DRIVER_SCREENS_KEY, { dashboard, driver, inspection, signature, navigation })
   .mount('#app')
 void app.init()
