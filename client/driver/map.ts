@@ -9,7 +9,7 @@ import type {
   Renderer,
   TooltipOptions,
 } from 'leaflet'
-import { DISPLAY_TIME_ZONE, clockTime, instantFromServerText } from '../lib'
+import { DISPLAY_TIME_ZONE, clockTime, instantFromText } from '../lib'
 import type { Clock } from '../shell'
 import type {
   DriverMapPosition,
@@ -195,7 +195,7 @@ function isNumber(value: unknown): value is number {
 }
 
 function instantOf(text: string | null | undefined): number {
-  return text ? instantFromServerText(text) : NaN
+  return text ? instantFromText(text) : NaN
 }
 
 /** Metres per second to mph; null when there is no usable speed. */
