@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   addDays,
   calendarDate,
@@ -136,8 +136,7 @@ describe('trip times', () => {
 
 describe('on a device set to another zone', () => {
   it.each([['America/Los_Angeles'], ['Asia/Tokyo']])('reads, writes and shows the same in %s', (zone) => {
-    const saved = process.env.TZ
-    process.env.TZ = zone
+    vi.stubEnv('TZ', zone)
     try {
       // The device's own clock differs here: the check that the zone really changed.
       expect(new Date(Date.parse('2026-01-16T02:30:00Z')).getHours()).not.toBe(2)
@@ -147,7 +146,7 @@ describe('on a device set to another zone', () => {
       expect(formatTripTime('2026-11-01T01:30:00')).toBe('1:30 AM')
       expect(calendarDate('2026-03-08')?.weekday).toBe(0)
     } finally {
-      process.env.TZ = saved
+      vi.unstubAllEnvs()
     }
   })
 })

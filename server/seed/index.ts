@@ -6,6 +6,7 @@ import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
 import { seedAlerts } from './alerts'
 import { seedDay } from './day'
 import { seedShift } from './shift'
+import { newYorkDate } from '../time'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -25,6 +26,8 @@ export interface SeedContext {
   organisationId: number
   /** UTC ISO text of the seeding instant. */
   createdAt: string
+  /** The New York date of the seeding instant: the demo's day. */
+  today: string
   now: () => number
   /** Account ids by e-mail. */
   userIds: Map<string, number>
@@ -69,6 +72,7 @@ export async function seedIfEmpty(
       stores,
       organisationId,
       createdAt,
+      today: newYorkDate(Date.parse(createdAt)),
       now,
       userIds: new Map(),
       driverIds: new Map(),
