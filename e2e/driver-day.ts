@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { newYorkDate } from '../server/time'
+import { instantFromText, newYorkDate } from '../server/time'
 import type { E2EServer } from './fixtures'
 
 // A driver of a test's own, with a vehicle inspected and taken today and a day of trips, written straight
@@ -176,6 +176,23 @@ export function createTestDriver(
       const vehicleLabel = `Test van ${made} (${vehiclePlate})`
       return { email, driverId, vehicleId, vehiclePlate, vehicleLabel, tripIds, clientNames, alertIds }
     }).immediate()
+  } finally {
+    db.close()
+  }
+}
+
+/** A closed time card of the driver's, punched in and out at New York wall-clock times ("07:00") of a day. */
+export function addTimecard(server: E2EServer, driverId: number, day: string, punchIn: string, punchOut: string): void {
+  const instant = (time: string) => new Date(instantFromText(`${day}T${time}:00`)).toISOString()
+  const [from, until] = [instant(punchIn), instant(punchOut)]
+  const hours = Math.round(((Date.parse(until) - Date.parse(from)) / 3_600_000) * 100) / 100
+  const db = writable(server)
+  try {
+    db.prepare(
+      `INSERT INTO timecards (driver_id, work_date, punch_in, punch_out, total_hours, break_minutes, is_approved,
+         created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 0, 0, ?, ?)`,
+    ).run(driverId, day, from, until, hours, until, until)
   } finally {
     db.close()
   }
