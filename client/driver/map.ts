@@ -9,7 +9,7 @@ import type {
   Renderer,
   TooltipOptions,
 } from 'leaflet'
-import { DISPLAY_TIME_ZONE, clockTime, instantFromText } from '../lib'
+import { clockTime, clockTimeWithSeconds, instantFromText } from '../lib'
 import type { Clock } from '../shell'
 import type {
   DriverMapPosition,
@@ -176,18 +176,6 @@ const HTML_ESCAPES: Record<string, string> = {
   '>': '&gt;',
   '"': '&quot;',
   "'": '&#39;',
-}
-
-let secondsFormat: Intl.DateTimeFormat | null = null
-/** Two-digit hour, minute and second in the operator's zone. */
-function clockTimeWithSeconds(instantMs: number): string {
-  secondsFormat ??= new Intl.DateTimeFormat(undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    timeZone: DISPLAY_TIME_ZONE,
-  })
-  return secondsFormat.format(instantMs)
 }
 
 function isNumber(value: unknown): value is number {

@@ -5,6 +5,7 @@ export {
   addDays,
   calendarDate,
   clockTime,
+  clockTimeWithSeconds,
   formatTripTime,
   instantFromText,
   localDateTime,

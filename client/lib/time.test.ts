@@ -3,6 +3,7 @@ import {
   addDays,
   calendarDate,
   clockTime,
+  clockTimeWithSeconds,
   formatTripTime,
   instantFromText,
   localDateTime,
@@ -19,6 +20,10 @@ describe('times in the operator zone', () => {
     ['winter (EST), the day before in New York', Date.UTC(2024, 0, 15, 3, 7), 'en-GB', '22:07'],
   ])('clockTime in %s', (_case, instant, locale, text) => {
     expect(clockTime(instant, locale)).toBe(text)
+  })
+
+  it('clockTimeWithSeconds in winter, the day before in New York', () => {
+    expect(clockTimeWithSeconds(Date.UTC(2024, 0, 15, 3, 7, 9), 'en-US')).toBe('10:07:09 PM')
   })
 
   it('zonedDateTime reads an ISO instant in New York, date included', () => {

@@ -131,6 +131,13 @@ export function clockTime(instantMs: number, locale?: string): string {
   return format(locale, { hour: '2-digit', minute: '2-digit' }, 'clock').format(instantMs)
 }
 
+/** Hour, minute and second, two digits each, in the device's locale format ("09:05:07 AM" in en-US). */
+export function clockTimeWithSeconds(instantMs: number, locale?: string): string {
+  return format(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' }, 'clock-seconds').format(
+    instantMs,
+  )
+}
+
 /** A wall clock: the hour without a leading zero, two-digit minutes, 12-hour ("9:05 AM"). */
 export function wallClockTime(instantMs: number): string {
   return format('en-US', { hour: 'numeric', minute: '2-digit', hour12: true }, 'wall-clock').format(instantMs)
