@@ -20,8 +20,8 @@ import { HttpError, ValidationError } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'
 import { checkValue } from '../http/validation'
-import { TRIP_WRITERS } from './changes'
 import { newYorkDate, newYorkDayAt } from '../time'
+import { TRIP_WRITERS } from './changes'
 import { actingDriver, organisationOf } from './scope'
 
 // The vehicle inspection: one multipart form with the checklist results, defects and photos; the

@@ -5,8 +5,8 @@ import type { ServerContext } from '../context'
 import type { Position } from '../db/timecards'
 import { HttpError } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
-import { TRIP_WRITERS } from './changes'
 import { newYorkDate, newYorkDayAt } from '../time'
+import { TRIP_WRITERS } from './changes'
 import { actingDriver, driverFilter } from './scope'
 
 // Punching in and out from the driver's dashboard, and the cards of a period. The server's clock makes

@@ -4,8 +4,8 @@ import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
-import { TRIP_WRITERS } from './changes'
 import { newYorkDate } from '../time'
+import { TRIP_WRITERS } from './changes'
 import { actingDriver, organisationOf } from './scope'
 
 // The fleet as drivers pick from it, and the vehicle a driver has for the shift. An assignment needs

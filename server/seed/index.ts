@@ -2,11 +2,11 @@ import type { Role } from '../../contract/auth'
 import { generatePassword, hashPassword } from '../auth/passwords'
 import type { Db } from '../db/index'
 import type { Stores } from '../db/stores'
+import { newYorkDate } from '../time'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
 import { seedAlerts } from './alerts'
 import { seedDay } from './day'
 import { seedShift } from './shift'
-import { newYorkDate } from '../time'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
