@@ -82,7 +82,7 @@ export type InspectionDefect = Static<typeof InspectionDefect>
 
 export const Inspection = Type.Object({
   id: Id,
-  /** The day it was received, UTC. */
+  /** The New York day it was received (older rows: the UTC day). */
   date: DateOnly,
   driver_id: Id,
   vehicle_id: Id,
@@ -115,7 +115,7 @@ export type ChecklistTemplateEntry = Static<typeof ChecklistTemplateEntry>
 export const ChecklistTemplate = Type.Array(ChecklistTemplateEntry)
 export type ChecklistTemplate = Static<typeof ChecklistTemplate>
 
-/** The driver's latest inspection of today (UTC), of one vehicle when `vehicle_id` is given. */
+/** The driver's latest inspection received today in New York, of one vehicle when `vehicle_id` is given. */
 export const TodayInspectionQuery = Type.Object({
   driver_id: Type.Optional(Id),
   vehicle_id: Type.Optional(Id),

@@ -22,7 +22,10 @@ export const DateOnly = Type.String({
 })
 export type DateOnly = Static<typeof DateOnly>
 
-/** A wall-clock date and time without a zone, "YYYY-MM-DDTHH:MM" with optional seconds and fraction. */
+/**
+ * A New York wall-clock date and time without a zone, "YYYY-MM-DDTHH:MM" with optional seconds and fraction.
+ * In the hour the clocks repeat in November it names the first pass.
+ */
 export const LocalDateTime = Type.String({
   pattern:
     '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,6})?)?$',

@@ -187,7 +187,7 @@ export const routes = {
     body: AssignmentCloseBody,
     response: { 200: VehicleAssignment },
   },
-  /** Cards of today (UTC), and an earlier one still open. */
+  /** Cards punched in today in New York, and an earlier one still open. */
   timecardsToday: {
     method: 'GET',
     url: '/timecards/today',

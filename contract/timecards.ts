@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox'
 import { DateOnly, Id, Instant, Nullable } from './common'
 
 // Punches: a driver clocks in and out from the dashboard, several times a day if need be. `work_date`
-// is the UTC date of the punch-in; times are UTC instants.
+// is the New York date of the punch-in (cards written before it was: the UTC date); times are UTC instants.
 
 export const Timecard = Type.Object({
   id: Id,

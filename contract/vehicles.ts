@@ -67,7 +67,7 @@ export type DriverQuery = Static<typeof DriverQuery>
 export const AssignmentCreateBody = Type.Object(
   {
     vehicle_id: Id,
-    /** An inspection of this vehicle by this driver, made today (UTC). */
+    /** An inspection of this vehicle by this driver, received today in New York. */
     inspection_id: Id,
     /** As `driver_id` of DriverQuery. */
     driver_id: Type.Optional(Id),

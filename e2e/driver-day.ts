@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { instantFromText, newYorkDate } from '../server/time'
 import type { E2EServer } from './fixtures'
 
 // A driver of a test's own, with a vehicle inspected and taken today and a day of trips, written straight
@@ -28,6 +29,11 @@ export interface TestDriver {
   tripIds: number[]
   clientNames: string[]
   alertIds: number[]
+}
+
+/** Today as the page and the server take it: the New York date, also late in the evening. */
+export function newYorkToday(): string {
+  return newYorkDate(Date.now())
 }
 
 function writable(server: E2EServer): Database.Database {
@@ -64,7 +70,8 @@ export function createTestDriver(
       made += 1
       const tag = `${label}-${process.pid}-${made}-${Date.now()}`
       const now = new Date().toISOString()
-      const today = now.slice(0, 10)
+      // The driver's day is New York's, as the page and the server take it; the trip times are its wall clock.
+      const today = newYorkDate(Date.parse(now))
       const org = (db.prepare('SELECT id FROM organisations ORDER BY id LIMIT 1').get() as { id: number }).id
       const { password_hash } = db
         .prepare("SELECT password_hash FROM users WHERE email = 'driver1@lindquay.example'")
@@ -169,6 +176,23 @@ export function createTestDriver(
       const vehicleLabel = `Test van ${made} (${vehiclePlate})`
       return { email, driverId, vehicleId, vehiclePlate, vehicleLabel, tripIds, clientNames, alertIds }
     }).immediate()
+  } finally {
+    db.close()
+  }
+}
+
+/** A closed time card of the driver's, punched in and out at New York wall-clock times ("07:00") of a day. */
+export function addTimecard(server: E2EServer, driverId: number, day: string, punchIn: string, punchOut: string): void {
+  const instant = (time: string) => new Date(instantFromText(`${day}T${time}:00`)).toISOString()
+  const [from, until] = [instant(punchIn), instant(punchOut)]
+  const hours = Math.round(((Date.parse(until) - Date.parse(from)) / 3_600_000) * 100) / 100
+  const db = writable(server)
+  try {
+    db.prepare(
+      `INSERT INTO timecards (driver_id, work_date, punch_in, punch_out, total_hours, break_minutes, is_approved,
+         created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 0, 0, ?, ?)`,
+    ).run(driverId, day, from, until, hours, until, until)
   } finally {
     db.close()
   }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
-import { createTestDriver, offset, type PlannedTrip } from './driver-day'
+import { createTestDriver, newYorkToday, offset, type PlannedTrip } from './driver-day'
 import type { PageServices } from './page-services'
 import { serverRows } from './server-db'
 import { card, historyOf, signOnPad } from './trip-page'
@@ -128,7 +128,7 @@ test('offline, "Start Trip" shows the alert the phone kept, with its answers und
   await expect(trip.getByText('Scheduled')).toBeVisible()
 
   // The day's list loaded with coverage: the phone keeps the alerts of the trips still to start.
-  const key = `trip-alerts-${new Date().toISOString().slice(0, 10)}-${driver.driverId}`
+  const key = `trip-alerts-${newYorkToday()}-${driver.driverId}`
   await expect
     .poll(() =>
       page.evaluate(async (cacheKey) => {
@@ -189,13 +189,10 @@ test('a whole trip without coverage, from the start to the end, with a reload in
   await expect(trip.getByText('Scheduled')).toBeVisible()
   await expect
     .poll(() =>
-      page.evaluate(
-        async (cacheKey) => {
-          const { SyncDB } = (window as unknown as { velnor: PageServices }).velnor
-          return (await SyncDB.cacheGet(cacheKey)) !== null
-        },
-        `trip-alerts-${new Date().toISOString().slice(0, 10)}-${driver.driverId}`,
-      ),
+      page.evaluate(async (cacheKey) => {
+        const { SyncDB } = (window as unknown as { velnor: PageServices }).velnor
+        return (await SyncDB.cacheGet(cacheKey)) !== null
+      }, `trip-alerts-${newYorkToday()}-${driver.driverId}`),
     )
     .toBe(true)
 

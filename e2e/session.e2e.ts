@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, openSignedIn, test, type E2EServer } from './fixtures'
-import { createTestDriver } from './driver-day'
+import { createTestDriver, newYorkToday } from './driver-day'
 import { workerInControl } from './page-worker'
 import { serverRows } from './server-db'
 
@@ -21,13 +21,12 @@ function historyOf(server: E2EServer, tripId: number): string[] {
 
 /** Whether the day's trip list of the signed-in driver is kept in the device cache. */
 function tripsCached(page: Page, driverId: number): Promise<boolean> {
-  return page.evaluate(async (id) => {
+  return page.evaluate(async (key) => {
     const { SyncDB } = (
       window as unknown as { velnor: { SyncDB: { cacheGet(key: string): Promise<unknown> } } }
     ).velnor
-    const today = new Date().toISOString().slice(0, 10)
-    return (await SyncDB.cacheGet(`my-trips-${today}-${id}`)) !== null
-  }, driverId)
+    return (await SyncDB.cacheGet(key)) !== null
+  }, `my-trips-${newYorkToday()}-${driverId}`)
 }
 
 for (const token of ['valid', 'expired'] as const) {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { TestInfo } from '@playwright/test'
 import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
-import { createTestDriver, offset, type PlannedTrip, type TestDriver } from './driver-day'
+import { createTestDriver, newYorkToday, offset, type PlannedTrip, type TestDriver } from './driver-day'
 import { vehiclePhotos } from './images'
 import type { PageServices } from './page-services'
 import { serverRows } from './server-db'
@@ -131,7 +131,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string, fullPage = fal
 
 async function dispatcherSees(page: Page, auth: { signInApi: (email: string) => Promise<TokenPair> }, driver: TestDriver) {
   const office = await auth.signInApi(accounts.dispatcher)
-  const today = new Date().toISOString().slice(0, 10)
+  const today = newYorkToday()
   const response = await page.request.get(`/api/schedule/my-trips?trip_date=${today}&driver_id=${driver.driverId}`, {
     headers: { Authorization: `Bearer ${office.access_token}` },
   })

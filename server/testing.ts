@@ -7,6 +7,7 @@ import { loadConfig, type ServerConfig } from './config'
 import { createInspectionStore } from './db/checklists'
 import { createTripStore, type NewTrip } from './db/trips'
 import type { ApiInstance } from './http/route'
+import { newYorkDate } from './time'
 
 // Helpers for the server's tests: an in-memory server with one known demo password.
 
@@ -208,7 +209,7 @@ export function addInspection(
     driverId,
     vehicleId,
     userId,
-    inspectionDate: receivedAt.slice(0, 10),
+    inspectionDate: newYorkDate(Date.parse(receivedAt)),
     odometerStart: 1000,
     passed: true,
     items: [],

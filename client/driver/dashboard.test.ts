@@ -92,8 +92,9 @@ describe('formatters', () => {
   })
 
   it.each([
-    ['no zone: read as UTC, shown in New York summer time', '2024-07-01T13:05:00', '09:05 AM'],
-    ['no zone in winter', '2024-01-15T13:05:00', '08:05 AM'],
+    ['no zone: New York wall-clock time in summer', '2024-07-01T13:05:00', '01:05 PM'],
+    ['no zone in winter: the same wall clock, not an hour off', '2024-01-15T13:05:00', '01:05 PM'],
+    ['no zone in the repeated 1 am hour', '2024-11-03T01:30:00', '01:30 AM'],
     ['Z', '2024-07-01T13:05:00Z', '09:05 AM'],
     ['an offset with a colon', '2024-07-01T13:05:00-07:00', '04:05 PM'],
     ['an offset without a colon', '2024-07-01T13:05:00+0100', '08:05 AM'],
@@ -113,7 +114,7 @@ describe('formatters', () => {
     expect(formatTimecardDate(date)).toBe(shown)
   })
 
-  it('formatTimecardDate reads the date on the device calendar, also west of UTC', () => {
+  it('formatTimecardDate reads the date as written, also west of UTC', () => {
     vi.stubEnv('TZ', 'America/New_York')
     try {
       expect(new Date(Date.UTC(2024, 6, 1)).getDate()).toBe(30)
@@ -428,7 +429,23 @@ describe('picking a vehicle', () => {
 })
 
 describe('My Timecard', () => {
-  it('asks for the fourteen days ending now and lists them newest first', async () => {
+  it.each([
+    // 21:30 in New York: the UTC date is already the 23rd, the driver's day is still the 22nd.
+    ['an evening in winter', Date.UTC(2026, 11, 23, 2, 30), '2026-12-09', '2026-12-22'],
+    ['a morning in summer', Date.UTC(2026, 6, 15, 13, 0), '2026-07-02', '2026-07-15'],
+    ['the evening the clocks went back', Date.UTC(2026, 10, 2, 2, 30), '2026-10-19', '2026-11-01'],
+    ['the evening the clocks went forward', Date.UTC(2026, 2, 9, 1, 30), '2026-02-23', '2026-03-08'],
+  ])('asks for the fourteen New York days ending today, on %s', async (_case, now, start, end) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now)
+    const ctx = fakeDriverContext()
+    ctx.server.on('GET /timecards', json(200, []))
+    await createDashboardComponent(ctx).openTimecards()
+    const query = ctx.server.callsTo('GET /timecards')[0]?.query
+    expect([query?.get('start_date'), query?.get('end_date')]).toEqual([start, end])
+  })
+
+  it('lists the fourteen days newest first', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.UTC(2026, 11, 23, 2, 30))
     const ctx = fakeDriverContext()
@@ -447,8 +464,8 @@ describe('My Timecard', () => {
     const query = ctx.server.callsTo('GET /timecards')[0]?.query
     expect([query?.get('driver_id'), query?.get('start_date'), query?.get('end_date')]).toEqual([
       '3',
-      '2026-12-10',
-      '2026-12-23',
+      '2026-12-09',
+      '2026-12-22',
     ])
     expect(dash.timecards.map((card) => card.id)).toEqual([3, 1, 2])
     expect(dash.timecardsLoading).toBe(false)

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { clockTime, instantFromServerText, wallClockTime } from '../lib'
+import { addDays, calendarDate, clockTime, instantFromText, newYorkDate, wallClockTime } from '../lib'
 import { errorText, type TimerHandle } from '../shell'
 import type { RecordRefused } from '../sync'
 import type { DriverContext } from './context'
@@ -13,7 +13,6 @@ const DRIVER_POLL_MS = 250
 /** About ten seconds of polling for a driver id that sign-in has not produced yet. */
 const DRIVER_POLL_RUNS = 41
 const TIMECARD_DAYS = 14
-const DAY_MS = 86_400_000
 const PUNCH_POSITION = { enableHighAccuracy: true, timeout: 5000 }
 
 export const NO_DRIVER_ID = 'No driver ID - please log out and back in.'
@@ -46,21 +45,19 @@ export interface Timecard {
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
-/** "Mon 3/4": a calendar date as the device's own calendar reads it. */
+/** "Mon 3/4": the calendar date as written, in any zone. */
 export function formatTimecardDate(date: string | null | undefined): string {
   if (!date) return ''
-  const match = CALENDAR_DATE.exec(date.trim())
-  const day = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null
-  if (!day || Number.isNaN(day.getTime()) || day.getDate() !== Number(match?.[3])) return date
-  return `${WEEKDAYS[day.getDay()]} ${day.getMonth() + 1}/${day.getDate()}`
+  const day = calendarDate(date)
+  if (!day) return date
+  return `${WEEKDAYS[day.weekday]} ${day.month}/${day.day}`
 }
 
-/** A punch time in the operator's zone; a text without a zone is UTC. */
+/** A punch time in the operator's zone; a text without a zone is New York wall-clock time. */
 export function formatTimecardTime(text: string | null | undefined, locale?: string): string {
   if (!text) return '—'
-  const instant = instantFromServerText(text)
+  const instant = instantFromText(text)
   return Number.isNaN(instant) ? text : clockTime(instant, locale)
 }
 
@@ -90,11 +87,6 @@ export function _vehicleDisplay(vehicle: Vehicle): string {
   const plate = vehicle.plate_number?.trim() ?? ''
   if (title && plate) return `${title} (${plate})`
   return title || plate || String(vehicle.id)
-}
-
-/** Year-month-day of an instant in UTC. */
-function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10)
 }
 
 export type DashboardComponent = ReturnType<typeof createDashboardComponent>
@@ -394,9 +386,9 @@ export function createDashboardComponent(ctx: DriverContext) {
     async openTimecards(): Promise<void> {
       dash.showTimecards = true
       dash.timecardsLoading = true
-      const now = clock.now()
-      const start = utcDate(now - (TIMECARD_DAYS - 1) * DAY_MS)
-      const end = utcDate(now)
+      // The fourteen New York days ending today.
+      const end = newYorkDate(clock.now())
+      const start = addDays(end, -(TIMECARD_DAYS - 1))
       try {
         const cards = await api.get<Timecard[] | null>(
           `/timecards?${driverQuery()}&start_date=${start}&end_date=${end}`,

@@ -221,7 +221,30 @@ describe('the trip list', () => {
     expect(again.trips.map((t) => t.status)).toEqual(['completed', 'scheduled'])
   })
 
-  it('reads leave-by times at the fixed -04:00 unless they name their zone', async () => {
+  it.each([
+    // 21:30 in New York: the UTC date is already the next day; the driver's day is still today.
+    ['an evening in January', Date.UTC(2026, 0, 16, 2, 30), '2026-01-15'],
+    ['an evening in July', Date.UTC(2026, 6, 16, 1, 30), '2026-07-15'],
+    ['the evening the clocks went back', Date.UTC(2026, 10, 2, 2, 30), '2026-11-01'],
+    ['just after New York midnight', Date.UTC(2026, 6, 16, 4, 0), '2026-07-16'],
+  ])("asks for New York's today on %s, for trips, leave-by times and the device copies", async (_case, now, day) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now)
+    const ctx = openDay([trip(1, 'scheduled')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    expect([
+      driver.selectedDate,
+      ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.get('trip_date'),
+      ctx.server.callsTo('GET /schedule/departure-times')[0]?.query.get('trip_date'),
+    ]).toEqual([day, day, day])
+    const kept = [...ctx.cacheData.keys()].filter((key) => /^(my-trips|inspection-gate)-/.test(key))
+    expect(kept.sort()).toEqual([`inspection-gate-${day}-3`, `my-trips-${day}-3`])
+    driver.destroy()
+  })
+
+  it('reads leave-by times without a zone as New York wall-clock time, and those with one as written', async () => {
     const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled'), trip(3, 'scheduled'), trip(4, 'scheduled')])
     ctx.server.on(
       'GET /schedule/departure-times',
@@ -237,7 +260,8 @@ describe('the trip list', () => {
     await settle()
     expect([1, 2, 3, 4, 5].map((id) => driver.getDepartureTime(id))).toEqual([
       '9:30 AM',
-      '8:30 AM',
+      // January: the same wall clock, not an hour early.
+      '9:30 AM',
       '9:30 AM',
       null,
       null,

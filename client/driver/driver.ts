@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import type { GeocodeResult } from '../../contract/directions'
 import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
-import { clockTime, formatTripTime } from '../lib'
+import { clockTime, formatTripTime, instantFromText, newYorkDate } from '../lib'
 import { errorText, isApiError, isNoAnswer, type Position, type RawPosition, type TimerHandle, type WatchHandle } from '../shell'
 import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
@@ -311,7 +311,8 @@ export function createDriverComponent(ctx: DriverContext) {
     trips: [] as DriverTrip[],
     loading: true,
     error: null as string | null,
-    selectedDate: new Date(clock.now()).toISOString().slice(0, 10),
+    // The driver's day is New York's: at 9 pm the UTC date is already tomorrow.
+    selectedDate: newYorkDate(clock.now()),
     departureTimes,
     expandedNotes,
     editingNotes,
@@ -481,7 +482,7 @@ export function createDriverComponent(ctx: DriverContext) {
           // Changes made since that list was kept are still on their way; show them, not the old state.
           await restoreEdits()
           driver.trips = withLocalEdits(cached.data as DriverTrip[])
-          const at = Date.parse(cached.cachedAt)
+          const at = instantFromText(cached.cachedAt)
           driver.error = `Offline — showing cached data from ${Number.isFinite(at) ? clockTime(at) : cached.cachedAt}`
         } else {
           driver.error = errorText(error, 'Failed to load trips')

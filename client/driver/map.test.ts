@@ -822,7 +822,11 @@ describe('point popups, speed bands, pins and escaping', () => {
       { speed: 0, heading: 359.5, timestamp: '2024-01-15T03:07:09Z' },
       '<b>10:07:09 PM</b><br>Speed: 0.0 mph<br>Heading: 360°',
     ],
-    ['a zone-less time, read as UTC', { timestamp: '2024-07-01T13:05:07' }, '<b>09:05:07 AM</b>'],
+    [
+      'a zone-less time, as New York wall-clock time',
+      { timestamp: '2024-01-15T13:05:07' },
+      '<b>01:05:07 PM</b>',
+    ],
     ['speed only', { speed: 13.4 }, 'Speed: 30.0 mph'],
     ['heading 0', { heading: 0 }, 'Heading: 0°'],
     ['nothing', {}, ''],

@@ -9,7 +9,7 @@ import type {
   Renderer,
   TooltipOptions,
 } from 'leaflet'
-import { DISPLAY_TIME_ZONE, clockTime, instantFromServerText } from '../lib'
+import { clockTime, clockTimeWithSeconds, instantFromText } from '../lib'
 import type { Clock } from '../shell'
 import type {
   DriverMapPosition,
@@ -178,24 +178,12 @@ const HTML_ESCAPES: Record<string, string> = {
   "'": '&#39;',
 }
 
-let secondsFormat: Intl.DateTimeFormat | null = null
-/** Two-digit hour, minute and second in the operator's zone. */
-function clockTimeWithSeconds(instantMs: number): string {
-  secondsFormat ??= new Intl.DateTimeFormat(undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    timeZone: DISPLAY_TIME_ZONE,
-  })
-  return secondsFormat.format(instantMs)
-}
-
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
 function instantOf(text: string | null | undefined): number {
-  return text ? instantFromServerText(text) : NaN
+  return text ? instantFromText(text) : NaN
 }
 
 /** Metres per second to mph; null when there is no usable speed. */

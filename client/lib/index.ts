@@ -2,11 +2,14 @@ export { safeRedirectPath } from './redirect'
 export { dataUrlToBlob } from './data-url'
 export {
   DISPLAY_TIME_ZONE,
-  TRIP_TIME_OFFSET,
+  addDays,
+  calendarDate,
   clockTime,
+  clockTimeWithSeconds,
   formatTripTime,
-  instantFromServerText,
-  instantFromTripText,
+  instantFromText,
+  localDateTime,
+  newYorkDate,
   wallClockTime,
   zonedDateTime,
 } from './time'

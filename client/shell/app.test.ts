@@ -119,6 +119,23 @@ describe('start-up', () => {
     expect(admin.app.getDriverName()).toBe('No driver')
   })
 
+  it.each([
+    [
+      "the office's records",
+      [{ id: 11, name: 'Sam Ortiz', is_active: true, email: 's@x.example', driver_type: 'adhoc' }],
+    ],
+    ["a driver's summaries", [{ id: 11, name: 'Sam Ortiz', is_active: true }]],
+    ['text ids', [{ id: '11', name: 'Sam Ortiz' }]],
+    ['a single object', { id: 11, name: 'Sam Ortiz', is_active: true }],
+  ])('reads the driver list as %s', async (_case, list) => {
+    const { app } = setup(
+      { '/auth/me': [json(200, profile({}))], '/drivers': [json(200, list)] },
+      { token: 't' },
+    )
+    await app.init()
+    expect([app.drivers.length, app.driverId, app.getDriverName()]).toEqual([1, '11', 'Sam Ortiz'])
+  })
+
   it('takes the linked driver and its type from the profile', async () => {
     const { app, api } = setup(
       { '/auth/me': [json(200, profile({ driver_id: 12, driver_type: 'adhoc' }))] },

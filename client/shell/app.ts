@@ -36,6 +36,12 @@ import {
 // the sign-in screen's operations; its sync status part lives in sync-status.ts. Its view (AppView.vue)
 // renders exactly one frame from this state.
 
+/**
+ * A driver as the page reads the list: its id and name. The office's answer carries more, that of drivers
+ * and the reports role no more than whether the driver is active; another server may send text ids.
+ */
+export type DriverName = Pick<DriverSummary, 'name'> & { id: DriverSummary['id'] | string }
+
 /** What a tab screen offers the root so that it can load at the moments the tab bar prescribes. */
 export interface TabScreen {
   load(): unknown
@@ -134,7 +140,7 @@ export function createAppComponent(ctx: AppContext) {
     impersonationExiting: false,
     driverId: '',
     dashboardActive: true,
-    drivers: [] as DriverSummary[],
+    drivers: [] as DriverName[],
 
     activeTab: INITIAL_TAB,
     openGroup: null as TabGroup | null,
@@ -233,7 +239,7 @@ export function createAppComponent(ctx: AppContext) {
 
     async _loadDrivers(): Promise<void> {
       try {
-        const list = await api.get<DriverSummary[] | DriverSummary | null>('/drivers')
+        const list = await api.get<DriverName[] | DriverName | null>('/drivers')
         app.drivers = Array.isArray(list) ? list : list ? [list] : []
       } catch (error) {
         log.warn('[App] driver list failed', error)

@@ -39,8 +39,8 @@ export interface InspectionRef {
   id: number
   driverId: number
   vehicleId: number
-  /** The UTC day it was received. */
-  date: string
+  /** When it was received, a UTC instant: its New York day is the day it counts for. */
+  receivedAt: string
 }
 
 interface InspectionRow {
@@ -85,41 +85,34 @@ export function createInspectionStore(db: Db) {
   )
   const ref = db.prepare<
     [number],
-    { id: number; driver_id: number; vehicle_id: number; inspection_date: string }
-  >('SELECT id, driver_id, vehicle_id, inspection_date FROM inspections WHERE id = ?')
-  const latestOfDay = db.prepare<
-    [{ driverId: number; day: string; vehicleId: number | null }],
-    { id: number }
-  >(
-    `SELECT id FROM inspections
-     WHERE driver_id = @driverId AND inspection_date = @day AND (@vehicleId IS NULL OR vehicle_id = @vehicleId)
-     ORDER BY received_at DESC, id DESC LIMIT 1`,
-  )
-  const receivedBetween = db.prepare<
+    { id: number; driver_id: number; vehicle_id: number; received_at: string }
+  >('SELECT id, driver_id, vehicle_id, received_at FROM inspections WHERE id = ?')
+  // By the time of receipt rather than `inspection_date`: rows written before that date was New York's
+  // carry the UTC date, which an evening inspection would put on the next day.
+  const latestBetween = db.prepare<
     [{ driverId: number; vehicleId: number | null; from: string; until: string }],
     { id: number }
   >(
     `SELECT id FROM inspections
      WHERE driver_id = @driverId AND (@vehicleId IS NULL OR vehicle_id = @vehicleId)
        AND received_at >= @from AND received_at < @until
-     LIMIT 1`,
+     ORDER BY received_at DESC, id DESC LIMIT 1`,
   )
 
   return {
-    /** Whose inspection of which vehicle, and its day; null when there is none. */
+    /** Whose inspection of which vehicle, and when it came; null when there is none. */
     findRef(id: number): InspectionRef | null {
       const row = ref.get(id)
       return row
-        ? { id: row.id, driverId: row.driver_id, vehicleId: row.vehicle_id, date: row.inspection_date }
+        ? { id: row.id, driverId: row.driver_id, vehicleId: row.vehicle_id, receivedAt: row.received_at }
         : null
     },
-    /** The id of the driver's latest inspection of a day, of one vehicle when given. */
-    latestOfDay(driverId: number, day: string, vehicleId: number | null): number | null {
-      return latestOfDay.get({ driverId, day, vehicleId })?.id ?? null
-    },
-    /** Whether the driver sent an inspection, of one vehicle when given, between two UTC instants. */
-    receivedBetween(driverId: number, vehicleId: number | null, from: string, until: string): boolean {
-      return receivedBetween.get({ driverId, vehicleId, from, until }) !== undefined
+    /**
+     * The id of the driver's latest inspection, of one vehicle when given, received between two UTC
+     * instants (a New York day's bounds); null when there is none.
+     */
+    latestBetween(driverId: number, vehicleId: number | null, from: string, until: string): number | null {
+      return latestBetween.get({ driverId, vehicleId, from, until })?.id ?? null
     },
     create(inspection: NewInspection): number {
       return db.transaction(() => {

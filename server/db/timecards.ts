@@ -134,9 +134,12 @@ export function createTimecardStore(db: Db) {
      WHERE id = ? AND punch_out IS NULL`,
   )
   const byId = db.prepare<[number], TimecardRow>(`${TIMECARD_SELECT} WHERE t.id = ?`)
-  // An open card of an earlier day stays on today's list: the driver is still clocked in.
-  const today = db.prepare<[number, string], TimecardRow>(
-    `${TIMECARD_SELECT} WHERE t.driver_id = ? AND (t.work_date = ? OR t.punch_out IS NULL)
+  // An open card of an earlier day stays on today's list: the driver is still clocked in. The day is that
+  // of the punch-in instant rather than `work_date`, which cards written before it was New York's carry
+  // as the UTC date: an evening punch would otherwise show on the next day.
+  const punchedInBetween = db.prepare<[{ driverId: number; from: string; until: string }], TimecardRow>(
+    `${TIMECARD_SELECT}
+     WHERE t.driver_id = @driverId AND ((t.punch_in >= @from AND t.punch_in < @until) OR t.punch_out IS NULL)
      ORDER BY t.punch_in, t.id`,
   )
   const list = db.prepare<
@@ -205,9 +208,12 @@ export function createTimecardStore(db: Db) {
       const row = byId.get(id)
       return row ? toTimecard(row) : null
     },
-    /** The driver's cards of a day, and an open one of an earlier day, by punch-in. */
-    today(driverId: number, day: string): Timecard[] {
-      return today.all(driverId, day).map(toTimecard)
+    /**
+     * The driver's cards punched in between two UTC instants (a New York day's bounds), and an open one of
+     * an earlier day, by punch-in.
+     */
+    punchedInBetween(driverId: number, from: string, until: string): Timecard[] {
+      return punchedInBetween.all({ driverId, from, until }).map(toTimecard)
     },
     /** Newest work date first. */
     list(filter: TimecardFilter): Timecard[] {

@@ -1,4 +1,5 @@
 import type { DriverType, Role } from '../../contract/auth'
+import type { DriverRecord } from '../../contract/drivers'
 import type { Db } from './index'
 
 // Organisations, accounts, their roles and the drivers linked to them.
@@ -104,8 +105,14 @@ export function createUserStore(db: Db) {
     [number],
     { home_address_text: string | null; home_lat: number | null; home_lng: number | null }
   >('SELECT home_address_text, home_lat, home_lng FROM drivers WHERE id = ?')
-  const activeDrivers = db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM drivers WHERE active = 1 ORDER BY name COLLATE NOCASE, id',
+  const activeDrivers = db.prepare<
+    [number],
+    { id: number; name: string; active: number; email: string | null; driver_type: DriverType }
+  >(
+    `SELECT d.id, d.name, d.active, u.email, d.driver_type
+     FROM drivers d LEFT JOIN users u ON u.id = d.user_id
+     WHERE d.organisation_id = ? AND d.active = 1
+     ORDER BY d.name COLLATE NOCASE, d.id`,
   )
 
   return {
@@ -160,8 +167,15 @@ export function createUserStore(db: Db) {
       if (!row || row.home_lat === null || row.home_lng === null) return null
       return { addressText: row.home_address_text ?? '', lat: row.home_lat, lng: row.home_lng }
     },
-    activeDrivers(): { id: number; name: string }[] {
-      return activeDrivers.all()
+    /** The organisation's active drivers by name, with the office's details of each. */
+    activeDrivers(organisationId: number): DriverRecord[] {
+      return activeDrivers.all(organisationId).map((row) => ({
+        id: row.id,
+        name: row.name,
+        is_active: row.active === 1,
+        email: row.email,
+        driver_type: row.driver_type,
+      }))
     },
   }
 }

@@ -376,4 +376,38 @@ describe('the checklist and the inspection of today', () => {
     const otherVan = await todays(`?vehicle_id=${vans[2]}`)
     expect([otherVan.statusCode, otherVan.json()]).toEqual([200, null])
   })
+
+  it.each([
+    // 21:30 in New York, when the UTC date is already the next one.
+    ['a July evening', '2030-07-10T13:00:00Z', '2030-07-11T01:30:00Z', '2030-07-10'],
+    ['a January evening', '2031-01-14T14:00:00Z', '2031-01-15T02:30:00Z', '2031-01-14'],
+    ['the evening the clocks went back', '2030-11-03T13:00:00Z', '2030-11-04T02:30:00Z', '2030-11-03'],
+  ])(
+    "still answers the morning's inspection, dated by New York, on %s",
+    async (_case, morning, evening, day) => {
+      clock = Date.parse(morning)
+      driver = await signedIn(app, ACCOUNTS.driver)
+      const made = await inspect(vans[3]!)
+      expect(made.date).toBe(day)
+      clock = Date.parse(evening)
+      const found = await todays(`?vehicle_id=${vans[3]}`)
+      expect(found.json<Inspection | null>()?.id).toBe(made.id)
+    },
+  )
+
+  it('leaves an inspection stored with the UTC date on the New York day it was received', async () => {
+    clock = Date.parse('2030-08-06T12:00:00Z')
+    driver = await signedIn(app, ACCOUNTS.driver)
+    // Written before inspections were dated by New York: received at 22:00 on the 5th, dated the 6th.
+    const userId = app.db.prepare('SELECT user_id FROM drivers WHERE id = ?').pluck().get(driverId)
+    app.db
+      .prepare(
+        `INSERT INTO inspections (driver_id, vehicle_id, user_id, inspection_date, passed, received_at)
+         VALUES (?, ?, ?, '2030-08-06', 1, '2030-08-06T02:00:00.000Z')`,
+      )
+      .run(driverId, vans[4], userId)
+    expect((await todays(`?vehicle_id=${vans[4]}`)).json()).toBeNull()
+    clock = Date.parse('2030-08-06T03:00:00Z')
+    expect((await todays(`?vehicle_id=${vans[4]}`)).json<Inspection>().date).toBe('2030-08-06')
+  })
 })

@@ -20,8 +20,9 @@ import { HttpError, ValidationError } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'
 import { checkValue } from '../http/validation'
+import { newYorkDate, newYorkDayAt } from '../time'
 import { TRIP_WRITERS } from './changes'
-import { actingDriver, organisationOf, utcToday } from './scope'
+import { actingDriver, organisationOf } from './scope'
 
 // The vehicle inspection: one multipart form with the checklist results, defects and photos; the
 // checklist the form shows; and the driver's inspection of today, which a vehicle assignment needs.
@@ -124,15 +125,17 @@ export function inspectionRoutes(ctx: ServerContext) {
         'query',
         'driver_id',
       ])
-      const id = stores.inspections.latestOfDay(driverId, utcToday(ctx), request.query.vehicle_id ?? null)
+      const { from, until } = newYorkDayAt(ctx.now())
+      const id = stores.inspections.latestBetween(driverId, request.query.vehicle_id ?? null, from, until)
       // None yet is how every shift starts, not a failure: null rather than a 404 the browser would report.
       return id === null ? null : (stores.inspections.view(id) ?? null)
     })
 
     route(app, routes.checklistSubmit, { roles: TRIP_WRITERS }, (request, reply) => {
       const user = signedInUser(request)
-      const receivedAt = new Date(ctx.now()).toISOString()
-      const day = receivedAt.slice(0, 10)
+      const now = ctx.now()
+      const receivedAt = new Date(now).toISOString()
+      const day = newYorkDate(now)
       return ctx.changes.run<ReadForm>(request, reply, {
         prepare: () =>
           readForm(request, ctx.uploadsDir, {

@@ -166,6 +166,24 @@ describe("a trip's medical alerts and their acknowledgement", () => {
   })
 
   it.each([
+    // 21:30 in New York: the UTC date is already the 7th, when the alert valid until today would be over.
+    ['at 21:30 in New York', Date.UTC(2030, 4, 7, 1, 30), true, false],
+    ['after New York midnight', Date.UTC(2030, 4, 7, 4, 30), false, true],
+  ])('takes the days alerts apply on from New York %s', async (_case, now, validToday, validFromTomorrow) => {
+    clock = now
+    try {
+      const headers = await signedIn(app, ACCOUNTS.driver)
+      const ids = (await alertsOf(trip.own!, headers)).json<TripAlert[]>().map((entry) => entry.id)
+      expect([ids.includes(alert.warning!), ids.includes(alert.later!)]).toEqual([
+        validToday,
+        validFromTomorrow,
+      ])
+    } finally {
+      clock = Date.UTC(2030, 4, 6, 13, 0)
+    }
+  })
+
+  it.each([
     ['a supply run', 'supply'],
     ['a trip without a client', 'noClient'],
   ])('answers no alerts for %s', async (_case, key) => {

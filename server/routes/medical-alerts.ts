@@ -3,8 +3,8 @@ import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
+import { newYorkDate } from '../time'
 import { TRIP_WRITERS, utcInstant } from './changes'
-import { utcToday } from './scope'
 import { tripForChange } from './trips'
 
 // The client's medical alerts a driver reads before starting a trip, and the acknowledgement of each,
@@ -19,7 +19,7 @@ export function medicalAlertRoutes(ctx: ServerContext) {
     route(app, routes.tripMedicalAlerts, readers, (request) => {
       const trip = tripForChange(ctx, signedInUser(request), request.params.trip_id)
       if (trip.tripType === 'supply' || trip.clientId === null) return []
-      return stores.medicalAlerts.forTrip(trip.id, trip.clientId, utcToday(ctx))
+      return stores.medicalAlerts.forTrip(trip.id, trip.clientId, newYorkDate(ctx.now()))
     })
 
     route(app, routes.medicalAlertAcknowledge, readers, (request, reply) =>

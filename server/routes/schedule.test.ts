@@ -384,4 +384,30 @@ describe('leave-by times from a routing service', () => {
       '/route/v1/driving/-77.45,37.55;-77.4,37.5?overview=full&geometries=geojson&steps=true',
     )
   })
+
+  // The drive takes its real 11 minutes, also over the hour the clocks skip or repeat.
+  it.each([
+    ['a January morning', '2027-01-14', '09:00:00', '2027-01-14T08:49:00'],
+    ['a July morning', '2027-07-15', '09:00:00', '2027-07-15T08:49:00'],
+    ['just after the clocks went forward', '2027-03-14', '03:05:00', '2027-03-14T01:54:00'],
+    ['in the repeated 1 am hour', '2027-11-07', '01:05:00', '2027-11-07T00:54:00'],
+    // 1:54 comes twice that night; the leave-by time is the second, shown as the clock then reads.
+    ['just after the clocks went back', '2027-11-07', '02:05:00', '2027-11-07T01:54:00'],
+  ])('leave-by time on %s', async (_case, day, time, departure) => {
+    const id = addTrip(app, {
+      tripDate: day,
+      driverId,
+      scheduledTime: `${day}T${time}`,
+      pickupLat: 37.5,
+      pickupLng: -77.4,
+    })
+    const response = await app.inject({
+      method: 'GET',
+      url: `/api/schedule/departure-times?trip_date=${day}`,
+      headers: driver,
+    })
+    expect(response.json<DepartureTime[]>().find((entry) => entry.trip_id === id)?.departure_time).toBe(
+      departure,
+    )
+  })
 })

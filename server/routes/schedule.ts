@@ -4,6 +4,7 @@ import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { METERS_PER_MILE } from '../routing/geo'
 import { route, type ApiInstance } from '../http/route'
+import { instantFromText, localDateTime } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
 import { actingDriver } from './scope'
 import { checkTripStart, statusChangeOf, tripForChange } from './trips'
@@ -14,18 +15,14 @@ import { checkTripStart, statusChangeOf, tripForChange } from './trips'
 const writers = { roles: TRIP_WRITERS }
 const DRIVER_QUERY = ['query', 'driver_id']
 
-const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/
-
-/** A zone-less wall-clock text moved back by whole minutes, written "YYYY-MM-DDTHH:MM:SS". */
-export function wallClockMinus(wallClock: string, minutes: number): string {
-  const match = WALL_CLOCK.exec(wallClock)
-  if (!match) throw new Error('Not a wall-clock date and time')
-  const [, year, month, day, hour, minute, second = '00'] = match
-  // Reading the wall clock as UTC keeps the arithmetic free of any zone's clock changes.
-  const time =
-    Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)) -
-    minutes * 60_000
-  return new Date(time).toISOString().slice(0, 19)
+/**
+ * The leave-by time of a trip: its scheduled time less the drive, as New York wall-clock text without a
+ * zone like the scheduled time. Counted on the instant, so a drive over the night the clocks change takes
+ * its real length; null for a time that cannot be read.
+ */
+export function leaveBy(scheduledTime: string, driveMinutes: number): string | null {
+  const pickup = instantFromText(scheduledTime)
+  return Number.isNaN(pickup) ? null : localDateTime(pickup - driveMinutes * 60_000)
 }
 
 /** Whole minutes of a drive, rounded up: leaving a part-minute late would be late. */
@@ -80,17 +77,21 @@ export function scheduleRoutes(ctx: ServerContext) {
         .forDriverDay(driverId, request.query.trip_date)
         .filter((trip) => trip.status === 'scheduled' && trip.scheduled_time !== null)
         .filter(hasPickup)
-      return Promise.all(
-        trips.map(async (trip): Promise<DepartureTime> => {
+      const answers = await Promise.all(
+        trips.map(async (trip): Promise<DepartureTime | null> => {
           const drive = await ctx.routing.route(home, { lat: trip.pickup_lat, lng: trip.pickup_lng })
-          return {
-            trip_id: trip.id,
-            departure_time: wallClockMinus(trip.scheduled_time!, wholeMinutes(drive.total_duration)),
-            travel_minutes: Math.round((drive.total_duration / 60) * 10) / 10,
-            distance_miles: Math.round((drive.total_distance / METERS_PER_MILE) * 10) / 10,
-          }
+          const departure = leaveBy(trip.scheduled_time!, wholeMinutes(drive.total_duration))
+          return departure === null
+            ? null
+            : {
+                trip_id: trip.id,
+                departure_time: departure,
+                travel_minutes: Math.round((drive.total_duration / 60) * 10) / 10,
+                distance_miles: Math.round((drive.total_distance / METERS_PER_MILE) * 10) / 10,
+              }
         }),
       )
+      return answers.filter((answer) => answer !== null)
     })
 
     done()

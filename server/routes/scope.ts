@@ -49,8 +49,3 @@ export function organisationOf(ctx: ServerContext, user: AuthUser): number {
   if (!account) throw new HttpError(403, 'This account is disabled')
   return account.organisationId
 }
-
-/** Today's UTC date, "YYYY-MM-DD": the day of punches and inspections. */
-export function utcToday(ctx: ServerContext): string {
-  return new Date(ctx.now()).toISOString().slice(0, 10)
-}

@@ -111,21 +111,51 @@ describe('punching in and out', () => {
     expect(await today()).toEqual([])
   })
 
-  it("lists the day's cards by punch-in, and keeps a card open since yesterday on today's list", async () => {
+  it("lists the New York day's cards by punch-in, and keeps a card open since yesterday on today's list", async () => {
     clock = Date.parse('2030-05-06T13:00:00Z')
     const day = (await punch('in')).json<Timecard>()
     clock = Date.parse('2030-05-06T15:00:00Z')
     await punch('out')
+    // 19:30 in New York.
     clock = Date.parse('2030-05-06T23:30:00Z')
     const night = (await punch('in')).json<Timecard>()
     expect((await today()).map((card) => card.id)).toEqual([day.id, night.id])
-    // After midnight UTC the card of the day before is still the open one.
+    // 21:15 in New York: the UTC date is already tomorrow, the driver's day is not.
     clock = Date.parse('2030-05-07T01:15:00Z')
+    expect((await today()).map((card) => [card.id, card.work_date])).toEqual([
+      [day.id, '2030-05-06'],
+      [night.id, '2030-05-06'],
+    ])
+    // After New York midnight the card of the day before is still the open one.
+    clock = Date.parse('2030-05-07T04:15:00Z')
     const list = await today()
     expect(list.map((card) => [card.work_date, card.punch_out === null])).toEqual([['2030-05-06', true]])
     const closed = (await punch('out')).json<Timecard>()
-    expect(closed).toMatchObject({ id: night.id, work_date: '2030-05-06', total_hours: 1.75 })
+    expect(closed).toMatchObject({ id: night.id, work_date: '2030-05-06', total_hours: 4.75 })
     expect(await today()).toEqual([])
+  })
+
+  it('dates an evening punch-in by New York, and keeps an older evening card, dated in UTC, on its own day', async () => {
+    // Written before cards were dated by New York: punched in at 21:00 on the 6th, dated the 7th.
+    const old = Number(
+      app.db
+        .prepare(
+          `INSERT INTO timecards (driver_id, work_date, punch_in, punch_out, total_hours, break_minutes,
+             is_approved, created_at, updated_at)
+           VALUES (?, '2030-05-07', '2030-05-07T01:00:00.000Z', '2030-05-07T02:00:00.000Z', 1, 0, 0, ?, ?)`,
+        )
+        .run(driverId, '2030-05-07T01:00:00.000Z', '2030-05-07T02:00:00.000Z').lastInsertRowid,
+    )
+    clock = Date.parse('2030-05-07T01:30:00Z')
+    const evening = (await punch('in')).json<Timecard>()
+    expect(evening.work_date).toBe('2030-05-06')
+    // Both are cards of the 6th in New York, whatever date the older one carries.
+    expect((await today()).map((card) => card.id)).toEqual([old, evening.id])
+    // On the 7th in New York, the older card (stored as it was) is not today's.
+    clock = Date.parse('2030-05-07T10:00:00Z')
+    await punch('out')
+    expect((await today()).map((card) => card.id)).toEqual([])
+    expect(app.db.prepare('SELECT work_date FROM timecards WHERE id = ?').pluck().get(old)).toBe('2030-05-07')
   })
 
   it('lets the office punch for a driver and applies a resent punch once', async () => {

@@ -5,8 +5,9 @@ import type { ServerContext } from '../context'
 import type { Position } from '../db/timecards'
 import { HttpError } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
+import { newYorkDate, newYorkDayAt } from '../time'
 import { TRIP_WRITERS } from './changes'
-import { actingDriver, driverFilter, utcToday } from './scope'
+import { actingDriver, driverFilter } from './scope'
 
 // Punching in and out from the driver's dashboard, and the cards of a period. The server's clock makes
 // the punch times: a punch is never queued on the phone, so it happens when it arrives.
@@ -25,7 +26,8 @@ export function timecardRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.timecardsToday, writers, (request) => {
       const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, DRIVER_QUERY)
-      return stores.timecards.today(driverId, utcToday(ctx))
+      const { from, until } = newYorkDayAt(ctx.now())
+      return stores.timecards.punchedInBetween(driverId, from, until)
     })
 
     route(app, routes.timecardPunchIn, writers, (request, reply) =>
@@ -33,10 +35,12 @@ export function timecardRoutes(ctx: ServerContext) {
         const user = signedInUser(request)
         const driverId = actingDriver(ctx, user, request.query.driver_id, DRIVER_QUERY)
         if (stores.timecards.open(driverId)) throw new HttpError(409, 'Already clocked in')
-        const at = new Date(ctx.now()).toISOString()
+        const now = ctx.now()
+        const at = new Date(now).toISOString()
         const id = stores.timecards.create({
           driverId,
-          workDate: at.slice(0, 10),
+          // The New York day of the punch-in, also for an evening shift.
+          workDate: newYorkDate(now),
           punchIn: at,
           punchInPosition: position(request.body),
           punchInUserId: user.id,

@@ -11,7 +11,7 @@ import type { Answer, KeyedOperation } from '../http/idempotency'
 import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'
 import { checkValue } from '../http/validation'
-import { newYorkDayAt } from '../time'
+import { newYorkDate, newYorkDayAt } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
 
 // What drivers change on their trips: status, notes, mileage, the pickup signature. A driver reaches
@@ -37,7 +37,7 @@ export function checkTripStart(ctx: ServerContext, user: AuthUser, trip: TripRef
   const { stores } = ctx
   const vehicleId = trip.vehicleId ?? stores.assignments.openOfDriver(trip.driverId)?.vehicle_id ?? null
   const { from, until } = newYorkDayAt(ctx.now())
-  if (stores.inspections.receivedBetween(trip.driverId, vehicleId, from, until)) return
+  if (stores.inspections.latestBetween(trip.driverId, vehicleId, from, until) !== null) return
   const vehicle = vehicleId === null ? null : stores.vehicles.find(vehicleId)
   throw new HttpError(
     403,
@@ -142,7 +142,7 @@ export function tripRoutes(ctx: ServerContext) {
           prepare: () => {
             // Refused before a byte of the upload is stored.
             tripForChange(ctx, user, request.params.trip_id)
-            const day = new Date(ctx.now()).toISOString().slice(0, 10)
+            const day = newYorkDate(ctx.now())
             return readForm(request, ctx.uploadsDir, {
               fields: ['device_timestamp'],
               files: { signature: { types: ['image/png'], max: 1, description: 'a PNG image' } },

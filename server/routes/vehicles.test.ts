@@ -169,6 +169,52 @@ describe('the fleet and the vehicle of a shift', () => {
     expect(statusOf(vehicle)).toBe('available')
   })
 
+  it.each([
+    // 21:30 in New York: the UTC date is already tomorrow, the inspection is still today's.
+    ['taken at 21:30 after a morning inspection', '2030-05-06T13:00:00Z', '2030-05-07T01:30:00Z', 201],
+    [
+      'taken in the morning after an inspection at 21:00 the day before',
+      '2030-05-06T01:00:00Z',
+      '2030-05-06T13:00:00Z',
+      422,
+    ],
+    [
+      'taken just after New York midnight, inspected before it',
+      '2030-05-07T03:30:00Z',
+      '2030-05-07T04:30:00Z',
+      422,
+    ],
+  ])('holds a vehicle %s to the New York day: %s', async (_case, inspectedAt, takenAt, status) => {
+    clock = Date.parse(inspectedAt)
+    const inspectionId = await inspect('Van #1')
+    clock = Date.parse(takenAt)
+    const response = await assign({ vehicle_id: idOf('Van #1'), inspection_id: inspectionId })
+    expect(response.statusCode).toBe(status)
+    expect(countRows(app, 'vehicle_assignments')).toBe(status === 201 ? 1 : 0)
+  })
+
+  it('holds an inspection stored with the UTC date to the New York day it was received on', async () => {
+    // Written before inspections were dated by New York: received at 22:00 on the 5th, dated the 6th.
+    const userId = app.db.prepare('SELECT user_id FROM drivers WHERE id = ?').pluck().get(driverId)
+    const old = Number(
+      app.db
+        .prepare(
+          `INSERT INTO inspections (driver_id, vehicle_id, user_id, inspection_date, passed, received_at)
+           VALUES (?, ?, ?, '2030-05-06', 1, '2030-05-06T02:00:00.000Z')`,
+        )
+        .run(driverId, idOf('Van #1'), userId).lastInsertRowid,
+    )
+    const response = await assign({ vehicle_id: idOf('Van #1'), inspection_id: old })
+    expect(response.json()).toEqual({
+      detail: [
+        {
+          loc: ['body', 'inspection_id'],
+          msg: 'This inspection is not from today: inspect the vehicle again',
+        },
+      ],
+    })
+  })
+
   it("refuses a retired vehicle, an unknown one and another driver's vehicle", async () => {
     const retired = await assign({ vehicle_id: idOf('Van #6'), inspection_id: await inspect('Van #6') })
     expect(retired.statusCode).toBe(409)

@@ -4,8 +4,9 @@ import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
+import { newYorkDate } from '../time'
 import { TRIP_WRITERS } from './changes'
-import { actingDriver, organisationOf, utcToday } from './scope'
+import { actingDriver, organisationOf } from './scope'
 
 // The fleet as drivers pick from it, and the vehicle a driver has for the shift. An assignment needs
 // that driver's inspection of that vehicle from today; taking another vehicle closes the open one.
@@ -55,7 +56,7 @@ export function vehicleRoutes(ctx: ServerContext) {
           throw invalid(inspectionLoc, 'This inspection was made by another driver')
         if (inspection.vehicleId !== vehicleId)
           throw invalid(inspectionLoc, 'This inspection is of another vehicle')
-        if (inspection.date !== utcToday(ctx))
+        if (newYorkDate(Date.parse(inspection.receivedAt)) !== newYorkDate(ctx.now()))
           throw invalid(inspectionLoc, 'This inspection is not from today: inspect the vehicle again')
 
         const holder = stores.assignments.openOfVehicle(vehicleId)

@@ -1,4 +1,5 @@
 import type { AlertFormField, AlertSeverity, NewAlertTemplate, NewPatientAlert } from '../db/medical-alerts'
+import { addDays } from '../time'
 import { DEMO_CLIENTS } from './day'
 import type { SeedContext, SeedStep } from './index'
 
@@ -146,12 +147,8 @@ export const DEMO_PATIENT_ALERTS: readonly DemoAlert[] = [
   },
 ]
 
-const dayFrom = (day: string, days: number) =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10)
-
 export const seedAlerts: SeedStep = (ctx: SeedContext) => {
-  const { stores, organisationId, createdAt } = ctx
-  const day = createdAt.slice(0, 10)
+  const { stores, organisationId, createdAt, today } = ctx
   const templateIds = new Map<TemplateName, number>()
   for (const [name, template] of Object.entries(DEMO_ALERT_TEMPLATES) as [TemplateName, DemoTemplate][]) {
     templateIds.set(
@@ -175,8 +172,8 @@ export const seedAlerts: SeedStep = (ctx: SeedContext) => {
       instructionsForDriver: alert.instructions,
       responses: alert.responses,
       notes: alert.notes ?? null,
-      effectiveFrom: alert.fromDay === undefined ? null : dayFrom(day, alert.fromDay),
-      effectiveUntil: alert.untilDay === undefined ? null : dayFrom(day, alert.untilDay),
+      effectiveFrom: alert.fromDay === undefined ? null : addDays(today, alert.fromDay),
+      effectiveUntil: alert.untilDay === undefined ? null : addDays(today, alert.untilDay),
       active: alert.active ?? true,
       createdAt,
     })

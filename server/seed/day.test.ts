@@ -34,13 +34,13 @@ const nearHome = (lat: number | null, lng: number | null) =>
   lat !== null && lng !== null && Math.abs(lat - DEMO_HOME.lat) < 0.1 && Math.abs(lng - DEMO_HOME.lng) < 0.1
 
 describe('the demo day', () => {
-  // Late in the evening in New York is already the next day in UTC: the seed's day is the UTC one.
+  // Late in the evening in New York is already the next day in UTC: the seed's day is New York's.
   const now = Date.UTC(2030, 4, 7, 2, 30)
 
   it('gives every demo driver trips on the seeding day in every status, near home, the same every time', async () => {
     const trips = await seededTrips(now)
     expect(await seededTrips(now)).toEqual(trips)
-    expect(new Set(trips.map((trip) => trip.trip_date))).toEqual(new Set(['2030-05-07']))
+    expect(new Set(trips.map((trip) => trip.trip_date))).toEqual(new Set(['2030-05-06']))
     for (const n of [1, 2, 3, 4]) {
       expect(trips.filter((trip) => trip.email === `driver${n}@lindquay.example`).length).toBeGreaterThan(1)
     }
@@ -49,7 +49,7 @@ describe('the demo day', () => {
     )
     expect(trips.some((trip) => trip.trip_type === 'supply')).toBe(true)
     for (const trip of trips) {
-      expect(trip.scheduled_time.startsWith('2030-05-07T')).toBe(true)
+      expect(trip.scheduled_time.startsWith('2030-05-06T')).toBe(true)
       expect(nearHome(trip.dropoff_lat, trip.dropoff_lng)).toBe(true)
       // Trips under way or done carry their pickup time, done trips their dropoff time too.
       expect(trip.actual_pickup_time !== null).toBe(
@@ -64,6 +64,23 @@ describe('the demo day', () => {
       trips.filter((trip) => !unlocated.includes(trip)).every((t) => nearHome(t.pickup_lat, t.pickup_lng)),
     ).toBe(true)
   })
+
+  it.each([
+    ['a January day', Date.UTC(2030, 0, 15, 15, 0), 5],
+    ['a July day', Date.UTC(2030, 6, 15, 15, 0), 4],
+  ])(
+    'picks trips up four minutes after their New York wall-clock time on %s',
+    async (_case, seeded, hours) => {
+      const trips = (await seededTrips(seeded)).filter((trip) => trip.actual_pickup_time !== null)
+      expect(trips.length).toBeGreaterThan(0)
+      for (const trip of trips) {
+        // New York is `hours` behind UTC that day.
+        expect(Date.parse(trip.actual_pickup_time!) - Date.parse(`${trip.scheduled_time}Z`)).toBe(
+          hours * 3_600_000 + 4 * 60_000,
+        )
+      }
+    },
+  )
 
   it("gives each driver a home near the demo's centre", async () => {
     const app = await buildTestServer({}, { now: () => now })
@@ -85,7 +102,7 @@ describe('the demo day', () => {
     const driver = await signedIn(app, ACCOUNTS.driver)
     const get = async <T>(url: string) =>
       (await app.inject({ method: 'GET', url: `/api${url}`, headers: driver })).json<T>()
-    const trips = await get<Trip[]>('/schedule/my-trips?trip_date=2030-05-07')
+    const trips = await get<Trip[]>('/schedule/my-trips?trip_date=2030-05-06')
     const alerts = new Map<number, TripAlert[]>()
     for (const trip of trips) alerts.set(trip.id, await get<TripAlert[]>(`/trips/${trip.id}/medical-alerts`))
 

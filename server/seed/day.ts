@@ -1,5 +1,6 @@
 import type { TripStatus } from '../../contract/trips'
 import type { NewVehicle } from '../db/vehicles'
+import { instantFromText } from '../time'
 import type { SeedContext, SeedStep } from './index'
 
 // The fleet, a few clients and the seeding day's trips for every demo driver, around one home city
@@ -287,14 +288,13 @@ export const DEMO_TRIPS: readonly DemoTrip[] = [
 const PICKED_UP: readonly TripStatus[] = ['picked_up', 'dropped_off', 'completed']
 const DROPPED_OFF: readonly TripStatus[] = ['dropped_off', 'completed']
 
-/** The UTC instant of a wall-clock time of the day, read at the fixed -04:00 that trip times use. */
+/** The UTC instant some minutes after a New York wall-clock time of the day. */
 function instantAt(day: string, time: string, laterMinutes: number): string {
-  return new Date(Date.parse(`${day}T${time}:00-04:00`) + laterMinutes * 60_000).toISOString()
+  return new Date(instantFromText(`${day}T${time}:00`) + laterMinutes * 60_000).toISOString()
 }
 
 export const seedDay: SeedStep = (ctx: SeedContext) => {
-  const { stores, organisationId, createdAt } = ctx
-  const day = createdAt.slice(0, 10)
+  const { stores, organisationId, createdAt, today: day } = ctx
   const vehicleIds = DEMO_VEHICLES.map((demo) =>
     stores.vehicles.create({ ...demo, organisationId, createdAt }),
   )

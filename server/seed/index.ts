@@ -2,6 +2,7 @@ import type { Role } from '../../contract/auth'
 import { generatePassword, hashPassword } from '../auth/passwords'
 import type { Db } from '../db/index'
 import type { Stores } from '../db/stores'
+import { newYorkDate } from '../time'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
 import { seedAlerts } from './alerts'
 import { seedDay } from './day'
@@ -25,6 +26,8 @@ export interface SeedContext {
   organisationId: number
   /** UTC ISO text of the seeding instant. */
   createdAt: string
+  /** The New York date of the seeding instant: the demo's day. */
+  today: string
   now: () => number
   /** Account ids by e-mail. */
   userIds: Map<string, number>
@@ -69,6 +72,7 @@ export async function seedIfEmpty(
       stores,
       organisationId,
       createdAt,
+      today: newYorkDate(Date.parse(createdAt)),
       now,
       userIds: new Map(),
       driverIds: new Map(),

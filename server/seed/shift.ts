@@ -1,5 +1,5 @@
 import { workedHours } from '../db/timecards'
-import { newYorkInstant } from '../time'
+import { addDays, newYorkInstant, weekdayOf } from '../time'
 import { DEPOT } from './day'
 import type { SeedContext, SeedStep } from './index'
 
@@ -34,17 +34,15 @@ const APPROVED_AFTER_DAYS = 5
 const BREAK_MINUTES = 30
 
 export const seedShift: SeedStep = (ctx: SeedContext) => {
-  const { stores, organisationId, createdAt } = ctx
+  const { stores, organisationId, today } = ctx
   DEMO_CHECKLIST.forEach((entry, position) =>
     stores.checklistTemplate.add(organisationId, { ...entry, position }),
   )
 
-  const today = Date.parse(`${createdAt.slice(0, 10)}T00:00:00Z`)
   for (let back = TIMECARD_DAYS; back >= 1; back--) {
-    const date = new Date(today - back * 86_400_000)
-    const weekday = date.getUTCDay()
+    const day = addDays(today, -back)
+    const weekday = weekdayOf(day)
     if (weekday === 0 || weekday === 6) continue
-    const day = date.toISOString().slice(0, 10)
     TIMECARD_DRIVERS.forEach((email, n) => {
       const driverId = ctx.driverIds.get(email)
       if (driverId === undefined) return
