@@ -17,7 +17,7 @@ export function barItemsFor(screens: readonly BuiltScreen[], role: string): BarI
   const items: BarItem[] = []
   const groups = new Map<TabGroup, BarItem & { kind: 'group' }>()
   const listed = screens.filter((screen) => listedFor(screen, role))
-  for (const screen of [...listed].sort((a, b) => a.entry.order - b.entry.order)) {
+  for (const screen of listed.sort((a, b) => a.entry.order - b.entry.order)) {
     const { group, label } = screen.entry
     if (group === null) {
       items.push({ kind: 'tab', label, screen })
@@ -47,11 +47,6 @@ export function findScreen(screens: readonly BuiltScreen[], key: TabKey): BuiltS
 export function screenAllowed(screen: BuiltScreen, role: string): boolean {
   const only = screen.entry.screenRoles
   return !only || only.includes(role as Role)
-}
-
-/** The first tab after sign-in: the role's first bar entry (Dashboard, or Reports for the reports role). */
-export function firstTabFor(screens: readonly BuiltScreen[], role: string): TabKey {
-  return screensFor(screens, role)[0]?.entry.key ?? ''
 }
 
 export function isOfficeRole(role: string): boolean {
@@ -118,6 +113,7 @@ export function tabBarOperations(self: () => TabBarHost, deps: TabBarDeps): TabB
     _buildTabBar(): void {
       const app = self()
       const listed = screensFor(screens(), app.role)
+      // The role's first bar entry: Dashboard, or Reports for the reports role.
       app.activeTab = listed[0]?.entry.key ?? ''
       for (const screen of listed) ops._startScreen(screen)
       for (const { entry } of listed) {
