@@ -12,6 +12,34 @@ const subsystems = ['shell', 'sync', 'driver', 'dispatch', 'monitoring', 'fleet'
 
 const boundary = (patterns) => ({ patterns })
 
+// What every page module keeps to: no server, only types from the contract, other folders through their index.
+const pageBoundaries = [
+  { group: ['**/server/**', '**/server'], message: 'The page never imports the server.' },
+  {
+    group: ['**/contract/**'],
+    allowTypeImports: true,
+    message: 'The page takes only types from the contract.',
+  },
+  {
+    group: [...subsystems.map((name) => `../${name}/*`), '!../*/index', '!../*/testing'],
+    message: 'Reach another subsystem through its index.ts (or its testing.ts, from tests).',
+  },
+]
+
+// The office subsystems hand their screens to the composition root as registry entries; nothing else
+// reaches them, and they reach neither each other, nor the frame, nor the driver's screens.
+const officeSubsystems = ['dispatch', 'monitoring', 'fleet', 'admin']
+const officeOnlyFromRoot = {
+  regex: `^(\\.\\./)+(${officeSubsystems.join('|')})(/|$)`,
+  message: 'Only the composition root (client/main.ts) imports an office subsystem.',
+}
+const officeOnlyFromRootHere = { ...officeOnlyFromRoot, regex: `^\\./(${officeSubsystems.join('|')})(/|$)` }
+const officeReachesNoScreenOrFrame = {
+  regex: '^(\\.\\./)+(shell|driver)(/|$)',
+  message:
+    'Office screens meet the frame and the driver screens through events and the root state in their context.',
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
@@ -74,19 +102,30 @@ export default tseslint.config(
   },
   {
     files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', boundary([...pageBoundaries, officeOnlyFromRoot])] },
+  },
+  {
+    files: ['client/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        boundary([
-          { group: ['**/server/**', '**/server'], message: 'The page never imports the server.' },
-          { group: ['**/contract/**'], allowTypeImports: true, message: 'The page takes only types from the contract.' },
-          {
-            group: [...subsystems.map((name) => `../${name}/*`), '!../*/index', '!../*/testing'],
-            message: 'Reach another subsystem through its index.ts (or its testing.ts, from tests).',
-          },
-        ]),
+        boundary([...pageBoundaries, officeOnlyFromRoot, officeOnlyFromRootHere]),
       ],
     },
+  },
+  {
+    files: officeSubsystems.flatMap((name) => [`client/${name}/**/*.ts`, `client/${name}/**/*.vue`]),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        boundary([...pageBoundaries, officeOnlyFromRoot, officeReachesNoScreenOrFrame]),
+      ],
+    },
+  },
+  {
+    // The composition root joins the registries; the registry test checks the joined bar.
+    files: ['client/main.ts', 'client/screen-registry.test.ts'],
+    rules: { 'no-restricted-imports': ['error', boundary(pageBoundaries)] },
   },
   {
     files: ['server/**/*.ts'],

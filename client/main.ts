@@ -26,7 +26,11 @@ import {
   type DriverContext,
 } from './driver'
 import { clockTime } from './lib'
-import { DIALOGS_KEY, TOASTS_KEY, createDialogService, createToastService } from './ui'
+import { DIALOGS_KEY, TOASTS_KEY, buildScreens, createDialogService, createToastService } from './ui'
+import { ADMIN_SCREENS } from './admin'
+import { DISPATCH_SCREENS } from './dispatch'
+import { FLEET_SCREENS } from './fleet'
+import { MONITORING_SCREENS } from './monitoring'
 
 /** The dispatch server the native shell talks to (the browser uses its own origin). */
 const SERVER_URL: string = import.meta.env.VITE_VELNOR_SERVER_URL ?? ''
@@ -65,6 +69,8 @@ const app = createAppComponent({
   events,
   serverUrl: SERVER_URL,
   sync: SyncManager,
+  // Built below, with the root among what they share; read once start-up has the role.
+  screens: () => officeScreens,
   afterStart: [
     // Queued records carry a signature made with the signed-in session's key.
     (root) => (root.authenticated ? SyncDB.setSigningKey(API.getToken()) : undefined),
@@ -111,6 +117,22 @@ const signature = createSignatureComponent({
   createPad: createSignaturePad,
   sync: SyncManager,
 })
+
+// The office's tab screens: every subsystem's registry, each component built once for the page's life.
+const officeContext = {
+  api: API,
+  dialogs,
+  events,
+  native: Native,
+  ports,
+  root: app,
+  sync: SyncManager,
+  cache: SyncDB,
+}
+const officeScreens = buildScreens(
+  [...MONITORING_SCREENS, ...DISPATCH_SCREENS, ...FLEET_SCREENS, ...ADMIN_SCREENS],
+  officeContext,
+)
 
 // The shared services, for diagnostics from the browser's console and for the browser tests.
 Object.defineProperty(window, 'velnor', {

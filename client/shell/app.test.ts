@@ -1,11 +1,19 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDialogService } from '../ui'
+import type { Role } from '../../contract/auth'
+import {
+  COMING_SOON_VIEW,
+  buildScreens,
+  createDialogService,
+  type BuiltScreen,
+  type LoadMoment,
+  type TabGroup,
+  type TabKey,
+} from '../ui'
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from './api'
-import { createAppComponent, type TabScreens } from './app'
+import { createAppComponent } from './app'
 import { createEventBus } from './events'
 import type { NativeBridge } from './native'
 import { fakePorts, json, scriptedFetch } from './testing'
-import type { TabKey } from './tabs'
 
 interface FakeNativeOptions {
   isNative?: boolean
@@ -55,7 +63,7 @@ function setup(
     refresh?: string
     href?: string
     native?: FakeNativeOptions
-    tabScreens?: TabScreens
+    screens?: readonly BuiltScreen[]
   } = {},
 ) {
   const { fetch, calls } = scriptedFetch({ '/drivers': [json(200, DRIVERS)], ...routes })
@@ -85,7 +93,7 @@ function setup(
     dialogs,
     events: createEventBus(),
     serverUrl: 'https://dispatch.example',
-    tabScreens: options.tabScreens,
+    screens: () => options.screens ?? [],
   })
   const requests = (suffix: string) => calls.filter((c) => c.url.endsWith(suffix)).length
   return { app, api, ports, calls, native, backOnline, requests }
@@ -261,10 +269,11 @@ describe('a start without an answer from the server', () => {
     routes: Parameters<typeof setup>[0],
     cached: unknown = kept,
     native?: FakeNativeOptions,
+    screens?: readonly BuiltScreen[],
   ) {
     const ctx = setup(
       { '/auth/me': [noAnswer()], '/auth/config': [noAnswer()], ...routes },
-      { token: 't', refresh: 'r', native },
+      { token: 't', refresh: 'r', native, screens },
     )
     ctx.ports.online = false
     if (cached !== undefined)
@@ -396,6 +405,27 @@ describe('a start without an answer from the server', () => {
   })
 
   it.each([
+    ['the same profile', json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] })), ['dashboard'], 0],
+    ['a refusal', json(403, { detail: 'Not signed in' }), [], 1],
+  ])('an office page kept through a dead zone, back online with %s', async (_case, reply, loads, reloads) => {
+    const office = officeScreens()
+    const dispatcher = profile({ role: 'dispatcher', roles: ['dispatcher'] })
+    const { app, ports, backOnline } = offlineStart({}, dispatcher, undefined, office.screens)
+    await app.init()
+    expect(app.activeTab).toBe('dashboard')
+
+    office.steps.length = 0
+    ports.fetch = scriptedFetch({ '/auth/me': [reply], '/drivers': [json(200, DRIVERS)] }).fetch
+    await backOnline()
+    // The shown screen had nothing from the server yet; a refused session stops every screen it started.
+    expect(office.loads()).toEqual(loads)
+    expect(office.destroys().sort()).toEqual(
+      reloads ? ['dashboard', 'drivers', 'favorites', 'live_board', 'schedule'] : [],
+    )
+    expect(ports.moves.reload).toBe(reloads)
+  })
+
+  it.each([
     ['another driver', { driver_id: 13 }],
     ['another role', { role: 'dispatcher', roles: ['dispatcher'] }],
   ])('back online as %s, starts afresh', async (_case, fields) => {
@@ -407,60 +437,184 @@ describe('a start without an answer from the server', () => {
   })
 })
 
-describe('tab bar loading moments', () => {
-  function screens() {
-    const loads: TabKey[] = []
-    const keys: TabKey[] = ['dashboard', 'settings', 'schedule', 'reports', 'billing', 'drivers', 'staff']
-    const tabScreens: TabScreens = Object.fromEntries(
-      keys.map((key) => [key, { load: () => void loads.push(key) }]),
-    )
-    return { loads, tabScreens }
+const OFFICE: readonly Role[] = ['admin', 'dispatcher']
+const ADMIN: readonly Role[] = ['admin']
+
+/**
+ * A registry with one of each kind of entry the office bar has: direct and grouped, each loading moment,
+ * and screens only an administrator may see. Its order is the bar's.
+ */
+const REGISTRY: Array<[TabKey, TabGroup | null, readonly Role[], LoadMoment, (readonly Role[])?]> = [
+  ['dashboard', null, OFFICE, 'start'],
+  ['schedule', 'scheduling', OFFICE, 'active'],
+  ['drivers', 'dispatch', OFFICE, 'start'],
+  ['favorites', 'dispatch', OFFICE, 'active'],
+  ['live_board', 'dispatch', OFFICE, 'every'],
+  ['backups', 'admin', ADMIN, 'active', ADMIN],
+  ['billing', 'admin', ADMIN, 'start'],
+  ['settings', 'admin', ADMIN, 'active', ADMIN],
+  ['staff', 'admin', ADMIN, 'start'],
+  ['reports', null, ['admin', 'reports'], 'start'],
+]
+
+/** The registry built with components that record their steps; `failing` makes one step of one screen fail. */
+function officeScreens(failing?: { key: TabKey; step: 'init' | 'load'; how: 'throws' | 'rejects' }) {
+  const steps: string[] = []
+  const step = (key: TabKey, name: string) => () => {
+    steps.push(`${name} ${key}`)
+    if (failing?.key !== key || failing.step !== name) return
+    if (failing.how === 'throws') throw new Error(`${name} broke`)
+    return Promise.reject(new Error(`${name} broke`))
   }
+  const screens = buildScreens(
+    REGISTRY.map(([key, group, roles, loads, screenRoles], order) => ({
+      key,
+      label: key,
+      group,
+      roles,
+      screenRoles,
+      loads,
+      order,
+      view: COMING_SOON_VIEW,
+      component: () => ({ init: step(key, 'init'), load: step(key, 'load'), destroy: step(key, 'destroy') }),
+    })),
+    null,
+  )
+  const of = (name: string) =>
+    steps.filter((s) => s.startsWith(`${name} `)).map((s) => s.slice(name.length + 1))
+  return { screens, steps, loads: () => of('load'), inits: () => of('init'), destroys: () => of('destroy') }
+}
 
-  it('loads the start screens of the role once, then an "each time" screen whenever it becomes active', async () => {
-    const { loads, tabScreens } = screens()
-    const { app } = setup(
-      { '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] },
-      { token: 't', tabScreens },
-    )
-    await app.init()
+async function signedInAs(role: Role, screens: readonly BuiltScreen[]) {
+  const ctx = setup({ '/auth/me': [json(200, profile({ role, roles: [role] }))] }, { token: 't', screens })
+  await ctx.app.init()
+  return ctx
+}
+
+describe('office tab screens', () => {
+  it('loads the start screens of the role once, then each screen at its moment of activation', async () => {
+    const office = officeScreens()
+    const { app } = await signedInAs('admin', office.screens)
     expect(app.activeTab).toBe('dashboard')
-    expect(loads.sort()).toEqual(['billing', 'dashboard', 'drivers', 'reports', 'staff'])
+    expect(office.loads().sort()).toEqual(['billing', 'dashboard', 'drivers', 'reports', 'staff'])
 
-    loads.length = 0
-    app.setActiveTab('settings')
-    app.setActiveTab('settings')
-    app.setActiveTab('schedule')
-    app.setActiveTab('settings')
-    app.setActiveTab('dashboard')
-    expect(loads).toEqual(['settings', 'schedule', 'settings'])
+    office.steps.length = 0
+    for (const key of [
+      'settings',
+      'settings',
+      'schedule',
+      'settings',
+      'dashboard',
+      'live_board',
+      'live_board',
+    ])
+      app.setActiveTab(key)
+    // "active" loads after another tab was active only; "every" also when picked again; "start" never again.
+    expect(office.loads()).toEqual(['settings', 'schedule', 'settings', 'live_board', 'live_board'])
   })
 
-  it('a reports user sees only Reports, active from the start; a dispatcher never loads admin screens', async () => {
-    const reports = screens()
-    const r = setup(
-      { '/auth/me': [json(200, profile({ role: 'reports', roles: ['reports'] }))] },
-      { token: 't', tabScreens: reports.tabScreens },
-    )
-    await r.app.init()
+  it('starts each screen the role lists once, before its first load, and never builds it again', async () => {
+    const office = officeScreens()
+    const { app } = await signedInAs('admin', office.screens)
+    for (const key of ['schedule', 'dashboard', 'schedule', 'settings', 'favorites']) app.setActiveTab(key)
+
+    expect(office.inits().sort()).toEqual(REGISTRY.map(([key]) => key).sort())
+    for (const key of office.loads()) {
+      expect(office.steps.indexOf(`init ${key}`)).toBeLessThan(office.steps.indexOf(`load ${key}`))
+    }
+    expect(office.destroys()).toEqual([])
+  })
+
+  it('a reports user sees only Reports, active from the start; a dispatcher never starts or loads admin screens', async () => {
+    const reports = officeScreens()
+    const r = await signedInAs('reports', reports.screens)
     expect(r.app.activeTab).toBe('reports')
-    expect(reports.loads).toEqual(['reports'])
+    expect(r.app.barItems().map((item) => item.label)).toEqual(['reports'])
+    expect(reports.loads()).toEqual(['reports'])
+    expect(reports.inits()).toEqual(['reports'])
 
-    const dispatch = screens()
-    const d = setup(
-      { '/auth/me': [json(200, profile({ role: 'dispatcher', roles: ['dispatcher'] }))] },
-      { token: 't', tabScreens: dispatch.tabScreens },
-    )
-    await d.app.init()
+    const dispatch = officeScreens()
+    const d = await signedInAs('dispatcher', dispatch.screens)
     d.app.setActiveTab('settings')
-    expect(dispatch.loads.sort()).toEqual(['dashboard', 'drivers'])
+    expect(dispatch.loads().sort()).toEqual(['dashboard', 'drivers'])
+    expect(dispatch.inits().sort()).toEqual(['dashboard', 'drivers', 'favorites', 'live_board', 'schedule'])
   })
 
-  it('opens one group menu at a time and highlights a group for its active entry', () => {
-    const { app } = setup({})
+  it.each([
+    ['admin', 'settings', 'settings'],
+    ['admin', 'backups', 'backups'],
+    ['dispatcher', 'settings', null],
+    ['dispatcher', 'backups', null],
+    ['reports', 'settings', null],
+    // Only Settings and Backups check the role themselves; the bar decides who reaches the others.
+    ['dispatcher', 'billing', 'billing'],
+  ] as const)('as %s, the %s tab shows %s', async (role, key, shown) => {
+    const office = officeScreens()
+    const { app } = await signedInAs(role, office.screens)
+    app.setActiveTab(key)
+    expect(app.activeTab).toBe(key)
+    expect(app.shownScreen()?.entry.key ?? null).toBe(shown)
+    expect(office.loads().includes(key)).toBe(shown !== null)
+  })
+
+  it('hides Settings at once when the active role stops being an administrator', async () => {
+    const { app } = await signedInAs('admin', officeScreens().screens)
+    app.setActiveTab('settings')
+    expect(app.shownScreen()?.entry.key).toBe('settings')
+    app.role = 'dispatcher'
+    expect(app.shownScreen()).toBeNull()
+  })
+
+  it.each([
+    ['init throws', { key: 'dashboard', step: 'init', how: 'throws' }],
+    ['load throws', { key: 'dashboard', step: 'load', how: 'throws' }],
+    ['load rejects', { key: 'dashboard', step: 'load', how: 'rejects' }],
+  ] as const)('a screen whose %s is logged; the other screens start and load', async (_case, failing) => {
+    const office = officeScreens(failing)
+    const { app, ports } = await signedInAs('admin', office.screens)
+    expect(office.loads().sort()).toEqual(['billing', 'dashboard', 'drivers', 'reports', 'staff'])
+    await vi.waitFor(() =>
+      expect(ports.log.warn).toHaveBeenCalledWith(
+        `[App] dashboard failed to ${failing.step}`,
+        expect.any(Error),
+      ),
+    )
+    app.setActiveTab('schedule')
+    expect(office.loads()).toContain('schedule')
+  })
+
+  it('ignores a tab the registry does not hold', async () => {
+    const { app, ports } = await signedInAs('admin', officeScreens().screens)
+    app.setActiveTab('schedule')
+    app.setActiveTab('no_such_tab')
+    expect(app.activeTab).toBe('schedule')
+    expect(ports.log.warn).toHaveBeenCalledWith('[App] there is no tab "no_such_tab"')
+  })
+
+  it('draws the bar in registry order, groups at their first entry, whatever order the registries were joined in', async () => {
+    const { screens } = officeScreens()
+    const { app } = await signedInAs('admin', [...screens].reverse())
+    expect(
+      app
+        .barItems()
+        .map((item) =>
+          item.kind === 'tab' ? item.label : [item.label, item.screens.map((s) => s.entry.key)],
+        ),
+    ).toEqual([
+      'dashboard',
+      ['Schedule', ['schedule']],
+      ['Dispatch', ['drivers', 'favorites', 'live_board']],
+      ['Admin', ['backups', 'billing', 'settings', 'staff']],
+      'reports',
+    ])
+  })
+
+  it('opens one group menu at a time and highlights a group for its active entry', async () => {
+    const { app } = await signedInAs('admin', officeScreens().screens)
     app.toggleGroup('dispatch')
     app.toggleGroup('admin')
     expect(app.openGroup).toBe('admin')
+    expect(app.groupHighlighted('admin')).toBe(true)
     app.toggleGroup('admin')
     expect(app.openGroup).toBeNull()
     app.toggleGroup('dispatch')

@@ -3,7 +3,7 @@ import { safeRedirectPath } from '../lib'
 import type { Profile, TokenPair } from '../../contract/auth'
 import type { DriverSummary } from '../../contract/drivers'
 import type { SyncManagerApi } from '../sync/index'
-import type { DialogService } from '../ui'
+import type { BuiltScreen, DialogService } from '../ui'
 import { TOKEN_KEY, USER_KEY, isNoAnswer, type Api } from './api'
 import type { EventBus } from './events'
 import type { NativeBridge } from './native'
@@ -21,33 +21,17 @@ import {
   serverPageUrl,
 } from './sign-in'
 import { syncStatusOperations, syncStatusState, type SyncStatusState } from './sync-status'
-import {
-  GROUP_TABS,
-  entriesFor,
-  findEntry,
-  firstTabFor,
-  isOfficeRole,
-  screenAllowed,
-  type TabGroup,
-  type TabKey,
-} from './tabs'
+import { isOfficeRole, tabBarOperations, tabBarState, type TabBarHost } from './tabs'
 
 // The root component: start-up, the signed-in user and role, the driver context, the office tab bar and
-// the sign-in screen's operations; its sync status part lives in sync-status.ts. Its view (AppView.vue)
-// renders exactly one frame from this state.
+// the sign-in screen's operations; its sync status part lives in sync-status.ts, its tab bar in tabs.ts.
+// Its view (AppView.vue) renders exactly one frame from this state.
 
 /**
  * A driver as the page reads the list: its id and name. The office's answer carries more, that of drivers
  * and the reports role no more than whether the driver is active; another server may send text ids.
  */
 export type DriverName = Pick<DriverSummary, 'name'> & { id: DriverSummary['id'] | string }
-
-/** What a tab screen offers the root so that it can load at the moments the tab bar prescribes. */
-export interface TabScreen {
-  load(): unknown
-}
-
-export type TabScreens = Partial<Record<TabKey, TabScreen>>
 
 export interface AppContext {
   api: Api
@@ -57,7 +41,11 @@ export interface AppContext {
   events: EventBus
   /** The server address the native shell talks to (a build setting), without "/api". */
   serverUrl: string
-  tabScreens?: TabScreens
+  /**
+   * The office's tab screens as the composition root built them. Read first when the tab bar is built,
+   * after start-up has begun, so the screens may take this component as their root.
+   */
+  screens?: () => readonly BuiltScreen[]
   /** The offline queue's sync manager; without it the status bar shows connectivity only. */
   sync?: SyncManagerApi | null
   /** Later start-up steps hook in here; they run after the sync, worker and position steps have started. */
@@ -65,8 +53,6 @@ export interface AppContext {
 }
 
 export type AppComponent = ReturnType<typeof createAppComponent>
-
-const INITIAL_TAB: TabKey = 'dashboard'
 
 /** The profile the last signed-in start kept on the device, when it is still a usable one. */
 function cachedProfile(keys: KeyStore): Profile | null {
@@ -103,7 +89,6 @@ type ProfileLoad = { profile: Profile } | { profile: null; outcome: 'refused' | 
 export function createAppComponent(ctx: AppContext) {
   const { api, native, ports } = ctx
   const log = ports.log
-  const tabScreens: TabScreens = ctx.tabScreens ?? {}
   const runsInShell = loadedAsNativeApp(ports.address.href()) || native.isNative
   /** Who the signed-in screens were started for. */
   let startedAs: string | null = null
@@ -142,8 +127,7 @@ export function createAppComponent(ctx: AppContext) {
     dashboardActive: true,
     drivers: [] as DriverName[],
 
-    activeTab: INITIAL_TAB,
-    openGroup: null as TabGroup | null,
+    ...tabBarState(),
     userMenuOpen: false,
 
     showNativeLogin: false,
@@ -157,6 +141,8 @@ export function createAppComponent(ctx: AppContext) {
     nativeLoggingIn: false,
     nativeLoginError: null as string | null,
     nativePasswordVisible: false,
+
+    ...tabBarOperations((): TabBarHost => app, { screens: () => ctx.screens?.() ?? [], log }),
 
     ...syncStatusState(ports.page.isOnline()),
     ...syncStatusOperations((): SyncStatusState => app, {
@@ -305,8 +291,10 @@ export function createAppComponent(ctx: AppContext) {
       app.authenticated = false
       app.user = null
       app.showNativeLogin = true
-      // The driver's screens (position watch, refreshes) still run for the ended session; a fresh start
-      // stops them and shows the sign-in screen. The offline queue stays on the device.
+      // The office screens stop here. The driver's screens (position watch, refreshes) still run for the
+      // ended session; a fresh start stops them and shows the sign-in screen. The offline queue stays on
+      // the device.
+      app._stopScreens()
       ports.address.reload()
     },
 
@@ -377,45 +365,7 @@ export function createAppComponent(ctx: AppContext) {
       app.dashboardActive = false
     },
 
-    // --- Office tab bar ---
-
-    _buildTabBar(): void {
-      app.activeTab = firstTabFor(app.role)
-      for (const entry of entriesFor(app.role)) {
-        if (entry.loads === 'start' || entry.key === app.activeTab) app._loadTab(entry.key)
-      }
-    },
-
-    _loadTab(key: TabKey): void {
-      const screen = tabScreens[key]
-      if (!screen || !screenAllowed(key, app.role)) return
-      try {
-        const result = screen.load()
-        if (result instanceof Promise)
-          result.catch((error: unknown) => log.warn(`[App] ${key} failed to load`, error))
-      } catch (error) {
-        log.warn(`[App] ${key} failed to load`, error)
-      }
-    },
-
-    setActiveTab(key: TabKey): void {
-      app.openGroup = null
-      if (key === app.activeTab) return
-      app.activeTab = key
-      if (findEntry(key)?.loads === 'active') app._loadTab(key)
-    },
-
-    toggleGroup(group: TabGroup): void {
-      app.openGroup = app.openGroup === group ? null : group
-    },
-
-    closeGroupMenu(): void {
-      app.openGroup = null
-    },
-
-    groupHighlighted(group: TabGroup): boolean {
-      return app.openGroup === group || GROUP_TABS[group].includes(app.activeTab)
-    },
+    // --- Header ---
 
     toggleUserMenu(): void {
       app.userMenuOpen = !app.userMenuOpen

@@ -1,7 +1,7 @@
 // What other subsystems use of the app shell.
 export { ApiError, createApi, errorText, isApiError, isNoAnswer } from './api'
 export type { Api, OfflineStore, RequestOptions } from './api'
-export type { AppComponent, AppContext, TabScreen, TabScreens } from './app'
+export type { AppComponent, AppContext } from './app'
 export { createEventBus } from './events'
 export type { AppEventName, AppEvents, EventBus } from './events'
 export { useApp } from './keys'
@@ -21,4 +21,3 @@ export type {
   TimerHandle,
   WakeLockService,
 } from './ports'
-export type { TabKey } from './tabs'

@@ -10,6 +10,16 @@ export { useFormField } from './form-field'
 export type { FieldContext, SelectOption } from './form-field'
 export { DIALOGS_KEY, TOASTS_KEY, useDialogs, useToasts } from './keys'
 export { default as UiModal } from './UiModal.vue'
+export { COMING_SOON_VIEW, SCREEN_KEY, TAB_GROUPS, buildScreens, useScreen } from './screens'
+export type {
+  BuiltScreen,
+  LazyView,
+  LoadMoment,
+  ScreenComponent,
+  ScreenEntry,
+  TabGroup,
+  TabKey,
+} from './screens'
 export { default as UiDialogHost } from './UiDialogHost.vue'
 export { default as UiToastHost } from './UiToastHost.vue'
 export { default as UiDataTable } from './UiDataTable.vue'

@@ -1,0 +1,73 @@
+import type { Role } from '../../contract/auth'
+import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+
+// Dispatch: trips and the people and places they serve. Only the composition root imports this.
+
+const OFFICE: readonly Role[] = ['admin', 'dispatcher']
+const ADMIN: readonly Role[] = ['admin']
+
+export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
+  {
+    key: 'schedule',
+    label: 'Trip List',
+    group: 'scheduling',
+    roles: OFFICE,
+    loads: 'active',
+    order: 200,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'schedule_grid',
+    label: 'Vehicle Grid',
+    group: 'scheduling',
+    roles: OFFICE,
+    loads: 'active',
+    order: 210,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'clients',
+    label: 'Clients',
+    group: 'dispatch',
+    roles: OFFICE,
+    loads: 'active',
+    order: 300,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'favorites',
+    label: 'Favorite Addresses',
+    group: 'dispatch',
+    roles: OFFICE,
+    loads: 'active',
+    order: 320,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'medical_alerts',
+    label: 'Med Alerts',
+    group: 'compliance',
+    roles: ADMIN,
+    loads: 'active',
+    order: 430,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'lookups',
+    label: 'Dropdowns',
+    group: 'admin',
+    roles: ADMIN,
+    loads: 'start',
+    order: 530,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'service_areas',
+    label: 'Service Areas',
+    group: 'admin',
+    roles: ADMIN,
+    loads: 'active',
+    order: 550,
+    view: COMING_SOON_VIEW,
+  },
+]

@@ -1,0 +1,55 @@
+import type { Role } from '../../contract/auth'
+import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+
+// Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
+// composition root imports this.
+
+const ADMIN: readonly Role[] = ['admin']
+
+export const MONITORING_SCREENS: readonly ScreenEntry[] = [
+  {
+    key: 'dashboard',
+    label: 'Dashboard',
+    group: null,
+    roles: ['admin', 'dispatcher'],
+    loads: 'start',
+    order: 100,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'alerts',
+    label: 'Driver Alerts',
+    group: 'compliance',
+    roles: ADMIN,
+    loads: 'active',
+    order: 410,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'driver_activity',
+    label: 'Driver Activity',
+    group: 'admin',
+    roles: ADMIN,
+    loads: 'active',
+    order: 520,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'route_history',
+    label: 'Route History',
+    group: 'admin',
+    roles: ADMIN,
+    loads: 'active',
+    order: 560,
+    view: COMING_SOON_VIEW,
+  },
+  {
+    key: 'reports',
+    label: 'Reports',
+    group: null,
+    roles: ['admin', 'reports'],
+    loads: 'start',
+    order: 600,
+    view: COMING_SOON_VIEW,
+  },
+]
