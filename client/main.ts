@@ -5,12 +5,8 @@ import { createApp } from 'vue'
 import { createApi } from './shell/api'
 import { createAppComponent } from './shell/app'
 import AppView from './shell/AppView.vue'
-import { createBrowserPorts } from './shell/browser-ports'
-import { createEventBus } from './shell/events'
+import { createBrowserPorts, createEventBus, createNative, createPlatform, findNativeShell } from './platform'
 import { APP_KEY } from './shell/keys'
-import { createNative } from './shell/native'
-import { findNativeShell } from './shell/native-shell'
-import { createPlatform } from './shell/platform'
 import { createSyncDB, createSyncManager } from './sync'
 import {
   DRIVER_SCREENS_KEY,

@@ -1,4 +1,5 @@
-import type { Api, EventBus, NativeBridge, PlatformPorts } from '../shell'
+import type { EventBus, NativeBridge, PlatformPorts } from '../platform'
+import type { Api } from '../shell'
 import type { CacheRecord, SyncManagerApi } from '../sync'
 import type { MapLoader } from './map-types'
 import type { ShiftState } from './shift'

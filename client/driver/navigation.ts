@@ -1,7 +1,8 @@
 import { reactive, toRaw } from 'vue'
 import type { Directions, NavEventBody, NavEventName } from '../../contract/directions'
 import { clockTime } from '../lib'
-import { errorText, type TimerHandle, type WatchHandle } from '../shell'
+import type { TimerHandle, WatchHandle } from '../platform'
+import { errorText } from '../shell'
 import type { DriverContext } from './context'
 import type { MapManager, NavStep, RouteGeometry } from './map-types'
 import {

@@ -6,7 +6,7 @@ import {
   type IDBPObjectStore,
   type StoreNames,
 } from 'idb'
-import type { Clock, DeviceStorage } from '../shell/index'
+import type { Clock, DeviceStorage } from '../platform'
 import type { CacheRecord, QueueCounts, QueueLane, QueuePayload, QueueRecord, QueueStatus } from './types'
 
 // The device database: the offline queue of driver actions with the files some of them carry, a small
