@@ -13,15 +13,14 @@ import {
   createDashboardComponent,
   createDriverComponent,
   createInspectionComponent,
-  createMapLoader,
   createNavigationComponent,
-  mapSettingsFromEnv,
   createShiftState,
   createSignatureComponent,
   createSignaturePad,
   type DriverContext,
 } from './driver'
 import { clockTime } from './lib'
+import { createMapLoader, mapSettingsFromEnv } from './map'
 import { DIALOGS_KEY, TOASTS_KEY, buildScreens, createDialogService, createToastService } from './ui'
 import { ADMIN_SCREENS } from './admin'
 import { DISPATCH_SCREENS } from './dispatch'

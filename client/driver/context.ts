@@ -1,7 +1,7 @@
 import type { EventBus, NativeBridge, PlatformPorts } from '../platform'
 import type { Api } from '../shell'
 import type { CacheRecord, SyncManagerApi } from '../sync'
-import type { MapLoader } from './map-types'
+import type { MapLoader } from '../map'
 import type { ShiftState } from './shift'
 
 // What the driver's screens are built from. The page passes its shared services; tests pass fakes.

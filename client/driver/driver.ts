@@ -7,7 +7,7 @@ import type { Position, RawPosition, TimerHandle, WatchHandle } from '../platfor
 import { errorText, isApiError, isNoAnswer } from '../shell'
 import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
-import type { LeafletMap, MapManager } from './map-types'
+import type { LeafletMap, MapManager } from '../map'
 import { createTripAlertAckComponent } from './trip-alert-ack'
 import { createTripAlertCache, tripAlertsKey } from './trip-alert-cache'
 

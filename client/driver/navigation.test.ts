@@ -7,7 +7,7 @@ import { createApi } from '../shell'
 import { createDialogService } from '../ui'
 import { clockTime } from '../lib'
 import DriverNavigationView from './DriverNavigationView.vue'
-import type { NavStep } from './map-types'
+import type { NavStep } from '../map'
 import { EARTH_RADIUS_M } from './navigation-math'
 import { NO_GPS_MESSAGE, createNavigationComponent } from './navigation'
 import {

@@ -4,7 +4,7 @@ import { clockTime } from '../lib'
 import type { TimerHandle, WatchHandle } from '../platform'
 import { errorText } from '../shell'
 import type { DriverContext } from './context'
-import type { MapManager, NavStep, RouteGeometry } from './map-types'
+import type { MapManager, NavStep, RouteGeometry } from '../map'
 import {
   bearing,
   distanceText,

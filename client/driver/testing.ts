@@ -17,7 +17,7 @@ import { createApi } from '../shell'
 import type { CacheRecord, QueuePayload, RecordRefused } from '../sync'
 import { createDialogService } from '../ui'
 import type { DeviceCache, DriverContext, DriverFrame } from './context'
-import type { LeafletMap, MapManager } from './map-types'
+import type { LeafletMap, MapManager } from '../map'
 import { createShiftState } from './shift'
 
 export { json }
