@@ -6,9 +6,9 @@ import globals from 'globals'
 
 // Browser globals that screen logic and services must reach through the platform ports instead.
 const portedGlobals = ['window', 'document', 'navigator', 'localStorage', 'setTimeout', 'setInterval', 'location', 'history']
-  .map((name) => ({ name, message: 'Reach the browser through the platform ports (client/shell/ports.ts).' }))
+  .map((name) => ({ name, message: 'Reach the browser through the platform ports (client/platform).' }))
 
-const subsystems = ['shell', 'sync', 'driver', 'dispatch', 'monitoring', 'fleet', 'admin', 'ui', 'lib']
+const subsystems = ['platform', 'lib', 'api', 'sync', 'map', 'ui', 'shell', 'driver', 'dispatch', 'monitoring', 'fleet', 'admin']
 
 const boundary = (patterns) => ({ patterns })
 
@@ -39,6 +39,31 @@ const officeReachesNoScreenOrFrame = {
   message:
     'Office screens meet the frame and the driver screens through events and the root state in their context.',
 }
+
+// The floors: a folder imports only from the floors below it. Ground (platform/, lib/) holds the ports and
+// pure helpers; services (api/, sync/, map/, ui/) build on the ground; the frame (shell/) and the screens
+// build on both.
+const screenFolders = ['driver', ...officeSubsystems]
+const aboveGround = ['api', 'sync', 'map', 'ui', 'shell', ...screenFolders]
+const upFrom = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message })
+const floorRules = [
+  {
+    files: ['client/platform/**/*.ts'],
+    patterns: [upFrom(aboveGround, 'The platform floor imports nothing above it (only lib/ beside it).')],
+  },
+  {
+    files: ['client/lib/**/*.ts'],
+    patterns: [upFrom(['platform', ...aboveGround], 'lib/ holds pure helpers and imports nothing of ours.')],
+  },
+  {
+    files: ['api', 'sync', 'map', 'ui'].flatMap((name) => [`client/${name}/**/*.ts`, `client/${name}/**/*.vue`]),
+    patterns: [
+      upFrom(screenFolders, 'Services never reach a screen; screens reach them.'),
+      // The API client still sits in the frame's folder; its types are all a service takes from there.
+      { ...upFrom(['shell'], 'Services never reach the frame (shell/).'), allowTypeImports: true },
+    ],
+  },
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
@@ -84,7 +109,7 @@ export default tseslint.config(
   },
   {
     // The composition root and the browser's own port implementations are where the page meets the browser.
-    files: ['client/main.ts', 'client/shell/browser-ports.ts', 'client/**/*.test.ts'],
+    files: ['client/main.ts', 'client/platform/browser-ports.ts', 'client/**/*.test.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {
@@ -122,6 +147,11 @@ export default tseslint.config(
       ],
     },
   },
+  ...floorRules.map(({ files, patterns }) => ({
+    files,
+    ignores: ['client/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', boundary([...pageBoundaries, officeOnlyFromRoot, ...patterns])] },
+  })),
   {
     // The composition root joins the registries; the registry test checks the joined bar.
     files: ['client/main.ts', 'client/screen-registry.test.ts'],

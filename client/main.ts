@@ -5,27 +5,22 @@ import { createApp } from 'vue'
 import { createApi } from './shell/api'
 import { createAppComponent } from './shell/app'
 import AppView from './shell/AppView.vue'
-import { createBrowserPorts } from './shell/browser-ports'
-import { createEventBus } from './shell/events'
+import { createBrowserPorts, createEventBus, createNative, createPlatform, findNativeShell } from './platform'
 import { APP_KEY } from './shell/keys'
-import { createNative } from './shell/native'
-import { findNativeShell } from './shell/native-shell'
-import { createPlatform } from './shell/platform'
 import { createSyncDB, createSyncManager } from './sync'
 import {
   DRIVER_SCREENS_KEY,
   createDashboardComponent,
   createDriverComponent,
   createInspectionComponent,
-  createMapLoader,
   createNavigationComponent,
-  mapSettingsFromEnv,
   createShiftState,
   createSignatureComponent,
   createSignaturePad,
   type DriverContext,
 } from './driver'
 import { clockTime } from './lib'
+import { createMapLoader, mapSettingsFromEnv } from './map'
 import { DIALOGS_KEY, TOASTS_KEY, buildScreens, createDialogService, createToastService } from './ui'
 import { ADMIN_SCREENS } from './admin'
 import { DISPATCH_SCREENS } from './dispatch'

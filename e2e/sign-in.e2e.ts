@@ -129,6 +129,52 @@ test('sign-out revokes the session and comes back to the sign-in screen', async 
   await expect(page.getByRole('button', { name: 'Other sign in options' })).toBeVisible()
 })
 
+test('sign-out empties the chat stores of the device database', async ({ page, server }) => {
+  await signInOnPage(page, accounts.driver, server.password)
+  await expect(page.getByTestId('role-badge')).toHaveText('driver')
+  const chatStores = ['conversations', 'messages', 'notifications', 'chat_sync_queue']
+  // The page opens its database on start; write one row into each chat store beside it.
+  await expect
+    .poll(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'velnor_sync')))
+    .toBe(true)
+  const counts = (stores: string[], rows: boolean) =>
+    page.evaluate(
+      ([names, write]) =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('velnor_sync')
+          open.onerror = () => reject(open.error ?? new Error('open failed'))
+          open.onsuccess = () => {
+            const db = open.result
+            const tx = db.transaction(names, write ? 'readwrite' : 'readonly')
+            if (write) {
+              tx.objectStore('conversations').put({ id: 'e2e-chat', updated_at: 'x' })
+              tx.objectStore('messages').put({ id: 'e2e-msg', conversation_id: 'e2e-chat', created_at: 'x' })
+              tx.objectStore('notifications').put({ id: 'e2e-note', created_at: 'x' })
+              tx.objectStore('chat_sync_queue').add({ action: 'send', payload: {}, timestamp: 'x', status: 'pending' })
+            }
+            const found: number[] = []
+            names.forEach((name, i) => {
+              const request = tx.objectStore(name).count()
+              request.onsuccess = () => (found[i] = request.result)
+            })
+            tx.oncomplete = () => {
+              db.close()
+              resolve(found)
+            }
+            tx.onerror = () => reject(tx.error ?? new Error('transaction failed'))
+          }
+        }),
+      [stores, rows] as const,
+    )
+  expect((await counts(chatStores, true)).every((n) => n > 0)).toBe(true)
+
+  await page.getByRole('button', { name: 'User menu' }).click()
+  await page.getByRole('menuitem', { name: 'Sign out' }).click()
+  await expect(page.getByRole('heading', { name: 'Sign in to Velnor' })).toBeVisible()
+
+  await expect.poll(() => counts(chatStores, false)).toEqual([0, 0, 0, 0])
+})
+
 test('with nobody signed in the start asks for no driver list; the Android link is this server\'s download', async ({
   page,
 }) => {

@@ -2,7 +2,7 @@
 // The benchmark page: the page's own map loader and map service on a real Leaflet map, with synthetic
 // trails, routes and a fleet of drivers. bench/map.ts builds it, serves it and reads the figures. Plain JavaScript because
 // the benchmarks' TypeScript project holds no page code; the shapes are in protocol.ts.
-import { createMapLoader } from '../../client/driver/map-loader'
+import { createMapLoader } from '../../client/map'
 import {
   bearing,
   haversine,
@@ -36,7 +36,7 @@ const loadMap = createMapLoader({
   findElement: (id) => document.getElementById(id),
 })
 
-/** @type {import('../../client/driver/map-types').MapManager | null} */
+/** @type {import('../../client/map').MapManager | null} */
 let manager = null
 
 function service() {

@@ -1,6 +1,7 @@
-import type { Api, EventBus, NativeBridge, PlatformPorts } from '../shell'
+import type { EventBus, NativeBridge, PlatformPorts } from '../platform'
+import type { Api } from '../shell'
 import type { CacheRecord, SyncManagerApi } from '../sync'
-import type { MapLoader } from './map-types'
+import type { MapLoader } from '../map'
 import type { ShiftState } from './shift'
 
 // What the driver's screens are built from. The page passes its shared services; tests pass fakes.

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { addDays, calendarDate, clockTime, instantFromText, newYorkDate, wallClockTime } from '../lib'
-import { errorText, type TimerHandle } from '../shell'
+import type { TimerHandle } from '../platform'
+import { errorText } from '../shell'
 import type { RecordRefused } from '../sync'
 import type { DriverContext } from './context'
 

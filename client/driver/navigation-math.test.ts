@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { NavStep } from './map-types'
+import type { NavStep } from '../map'
 import {
   EARTH_RADIUS_M,
   bearing,

@@ -1,5 +1,5 @@
 import type { LngLat } from '../../contract/directions'
-import type { NavStep } from './map-types'
+import type { NavStep } from '../map'
 
 // The pure side of in-app guidance: distances on the earth, route thinning for the off-route test, and
 // every text the overlay shows or speaks. No state, no platform, so the benchmark can import it alone.

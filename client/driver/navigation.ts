@@ -1,9 +1,10 @@
 import { reactive, toRaw } from 'vue'
 import type { Directions, NavEventBody, NavEventName } from '../../contract/directions'
 import { clockTime } from '../lib'
-import { errorText, type TimerHandle, type WatchHandle } from '../shell'
+import type { TimerHandle, WatchHandle } from '../platform'
+import { errorText } from '../shell'
 import type { DriverContext } from './context'
-import type { MapManager, NavStep, RouteGeometry } from './map-types'
+import type { MapManager, NavStep, RouteGeometry } from '../map'
 import {
   bearing,
   distanceText,

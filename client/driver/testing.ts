@@ -3,19 +3,21 @@
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import {
-  createApi,
   createEventBus,
   createNative,
   type AppEventName,
   type AppEvents,
   type NativeBridge,
-} from '../shell'
-import { fakePorts, json, type FakePorts } from '../shell/testing'
+  type PositionOptions,
+  type RawPosition,
+  type SpeechOptions,
+} from '../platform'
+import { fakePorts, json, type FakePorts } from '../platform/testing'
+import { createApi } from '../shell'
 import type { CacheRecord, QueuePayload, RecordRefused } from '../sync'
 import { createDialogService } from '../ui'
-import type { PositionOptions, RawPosition, SpeechOptions } from '../shell'
 import type { DeviceCache, DriverContext, DriverFrame } from './context'
-import type { LeafletMap, MapManager } from './map-types'
+import type { LeafletMap, MapManager } from '../map'
 import { createShiftState } from './shift'
 
 export { json }

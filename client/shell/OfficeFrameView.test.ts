@@ -6,11 +6,10 @@ import type { Role } from '../../contract/auth'
 import { buildScreens, createDialogService, useScreen, type LazyView, type ScreenEntry } from '../ui'
 import { createApi } from './api'
 import { createAppComponent } from './app'
-import { createEventBus } from './events'
+import { createEventBus, type NativeBridge } from '../platform'
 import { APP_KEY } from './keys'
-import type { NativeBridge } from './native'
 import OfficeFrameView from './OfficeFrameView.vue'
-import { fakePorts, json, scriptedFetch } from './testing'
+import { fakePorts, json, scriptedFetch } from '../platform/testing'
 
 // The frame over a registry of screens whose components count what happens to them.
 

@@ -12,7 +12,7 @@ import {
   isNoAnswer,
   type OfflineStore,
 } from './api'
-import { fakePorts, json, scriptedFetch } from './testing'
+import { fakePorts, json, scriptedFetch } from '../platform/testing'
 
 function setup(routes: Parameters<typeof scriptedFetch>[0], options: { isNative?: boolean } = {}) {
   const { fetch, calls } = scriptedFetch(routes)

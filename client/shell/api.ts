@@ -1,7 +1,7 @@
 import { safeRedirectPath } from '../lib'
 import type { Profile, TokenPair } from '../../contract/auth'
 import type { DialogService } from '../ui'
-import type { PlatformPorts, TimerHandle } from './ports'
+import type { PlatformPorts, TimerHandle } from '../platform'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and

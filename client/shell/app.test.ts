@@ -11,9 +11,8 @@ import {
 } from '../ui'
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from './api'
 import { createAppComponent } from './app'
-import { createEventBus } from './events'
-import type { NativeBridge } from './native'
-import { fakePorts, json, scriptedFetch } from './testing'
+import { createEventBus, type NativeBridge } from '../platform'
+import { fakePorts, json, scriptedFetch } from '../platform/testing'
 
 interface FakeNativeOptions {
   isNative?: boolean

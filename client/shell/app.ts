@@ -5,9 +5,7 @@ import type { DriverSummary } from '../../contract/drivers'
 import type { SyncManagerApi } from '../sync/index'
 import type { BuiltScreen, DialogService } from '../ui'
 import { TOKEN_KEY, USER_KEY, isNoAnswer, type Api } from './api'
-import type { EventBus } from './events'
-import type { NativeBridge } from './native'
-import type { KeyStore, PlatformPorts } from './ports'
+import type { EventBus, KeyStore, NativeBridge, PlatformPorts } from '../platform'
 import {
   ANDROID_APP_PATH,
   GOOGLE_CANCELLED,

@@ -3,9 +3,8 @@ import type { QueueRecord, SyncEventName, SyncManagerApi, SyncSnapshot } from '.
 import { createDialogService } from '../ui'
 import { createApi } from './api'
 import { createAppComponent } from './app'
-import { createEventBus } from './events'
-import type { NativeBridge } from './native'
-import { fakePorts, json, scriptedFetch } from './testing'
+import { createEventBus, type NativeBridge } from '../platform'
+import { fakePorts, json, scriptedFetch } from '../platform/testing'
 
 const snapshot = (fields: Partial<SyncSnapshot> = {}): SyncSnapshot => ({
   pending: {},

@@ -2,8 +2,7 @@ import { clockTime, zonedDateTime } from '../lib'
 import { WORKER_SCOPE, WORKER_URL, isBackgroundSyncMessage } from '../sync/index'
 import type { QueueRecord, SyncEvents, SyncManagerApi, SyncSnapshot } from '../sync/index'
 import type { DialogService } from '../ui'
-import type { EventBus } from './events'
-import type { PlatformPorts, TimerHandle } from './ports'
+import type { EventBus, PlatformPorts, TimerHandle } from '../platform'
 
 // The root component's part that keeps the user told about the offline queue: connectivity, the sync
 // manager's counts, the banners, the toast, the status bar and its drawer. The sync manager does the

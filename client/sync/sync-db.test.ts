@@ -370,4 +370,24 @@ describe('the cache and the chat stores', () => {
     expect((await db.getCachedMessages(9, 2)).map((m) => m.id)).toEqual([59, 60])
     expect(await db.queueChatAction('send', { text: 'hi' })).toBe(1)
   })
+
+  it('wipes the four chat stores at sign-out and leaves the queue and the cache alone', async () => {
+    await db.cacheConversations([{ id: 1, updated_at: 'a' }])
+    await db.cacheMessages(1, [{ id: 5, conversation_id: 1, created_at: 0 }])
+    await db.queueChatAction('send', { text: 'hi' })
+    const raw = await db.open()
+    await raw.put('notifications', { id: 3, created_at: 'x' })
+    await db.cacheSet('vehicles', [{ id: 2 }])
+    await db.enqueue('note', { trip_id: 7, notes: 'x' })
+
+    await db.clearChatStores()
+
+    const chat = ['conversations', 'messages', 'notifications', 'chat_sync_queue'] as const
+    expect(await Promise.all(chat.map((name) => raw.count(name)))).toEqual([0, 0, 0, 0])
+    expect(await db.cacheGet('vehicles')).not.toBeNull()
+    expect(await db.countPending()).toBe(1)
+    // The stores stay usable after the wipe.
+    await db.cacheConversations([{ id: 2, updated_at: 'b' }])
+    expect((await db.getCachedConversations()).map((c) => c.id)).toEqual([2])
+  })
 })

@@ -6,7 +6,7 @@ import {
   type IDBPObjectStore,
   type StoreNames,
 } from 'idb'
-import type { Clock, DeviceStorage } from '../shell/index'
+import type { Clock, DeviceStorage } from '../platform'
 import type { CacheRecord, QueueCounts, QueueLane, QueuePayload, QueueRecord, QueueStatus } from './types'
 
 // The device database: the offline queue of driver actions with the files some of them carry, a small
@@ -70,6 +70,7 @@ export interface VelnorSyncSchema extends DBSchema {
 }
 
 type Db = IDBPDatabase<VelnorSyncSchema>
+const CHAT_STORES = ['conversations', 'messages', 'notifications', 'chat_sync_queue'] as const
 type QueueAndFiles = ['sync_queue', 'sync_files']
 type StatusCursor = IDBPCursorWithValue<VelnorSyncSchema, QueueAndFiles, 'sync_queue', 'status', 'readwrite'>
 type QueueStore<M extends IDBTransactionMode> = IDBPObjectStore<VelnorSyncSchema, QueueAndFiles, 'sync_queue', M>
@@ -570,6 +571,13 @@ export function createSyncDB(deps: SyncDbDeps) {
     async queueChatAction(action: string, payload: unknown): Promise<number> {
       const record = { action, payload, timestamp: isoNow(), status: 'pending' } as const
       return tx('chat_sync_queue', 'readwrite', (store) => store.add(record as ChatQueueRecord))
+    },
+
+    /** Empties the chat stores at sign-out, in one transaction, so the next user on the device sees none of them. */
+    async clearChatStores(): Promise<void> {
+      const db = await syncDb.open()
+      const transaction = db.transaction(CHAT_STORES, 'readwrite')
+      await Promise.all([...CHAT_STORES.map((name) => transaction.objectStore(name).clear()), transaction.done])
     },
   }
 

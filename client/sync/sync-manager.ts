@@ -1,5 +1,6 @@
 import { dataUrlToBlob } from '../lib'
-import type { Api, BackgroundWorkerService, Clock, PageEvents } from '../shell/index'
+import type { BackgroundWorkerService, Clock, PageEvents } from '../platform'
+import type { Api } from '../shell'
 import { SYNC_TAG } from './sw-protocol'
 import type { SyncDB } from './sync-db'
 import type {

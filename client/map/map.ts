@@ -10,7 +10,7 @@ import type {
   TooltipOptions,
 } from 'leaflet'
 import { clockTime, clockTimeWithSeconds, instantFromText } from '../lib'
-import type { Clock } from '../shell'
+import type { Clock } from '../platform'
 import type {
   DriverMapPosition,
   LeafletMap,
