@@ -1,31 +1,17 @@
 // The composition root: builds the page's shared services once, in dependency order, then the root
 // component, and mounts the view.
 import './page/style.css'
-import { createApp } from 'vue'
-import { createApi } from './shell/api'
+import { createApp, shallowRef } from 'vue'
+import { USER_KEY, createApi } from './shell/api'
 import { createAppComponent } from './shell/app'
 import AppView from './shell/AppView.vue'
 import { createBrowserPorts, createEventBus, createNative, createPlatform, findNativeShell } from './platform'
-import { APP_KEY } from './shell/keys'
+import { APP_KEY, DRIVER_VIEWS_KEY, type DriverFrameViews } from './shell/keys'
 import { createSyncDB, createSyncManager } from './sync'
-import {
-  DRIVER_SCREENS_KEY,
-  createDashboardComponent,
-  createDriverComponent,
-  createInspectionComponent,
-  createNavigationComponent,
-  createShiftState,
-  createSignatureComponent,
-  createSignaturePad,
-  type DriverContext,
-} from './driver'
+import type { DriverScreens, startDriverScreens } from './driver'
 import { clockTime } from './lib'
-import { createMapLoader, mapSettingsFromEnv } from './map'
-import { DIALOGS_KEY, TOASTS_KEY, buildScreens, createDialogService, createToastService } from './ui'
-import { ADMIN_SCREENS } from './admin'
-import { DISPATCH_SCREENS } from './dispatch'
-import { FLEET_SCREENS } from './fleet'
-import { MONITORING_SCREENS } from './monitoring'
+import { DIALOGS_KEY, TOASTS_KEY, buildScreens, createDialogService, createToastService, type BuiltScreen } from './ui'
+import { isOfficeRole } from './shell/tabs'
 
 /** The dispatch server the native shell talks to (the browser uses its own origin). */
 const SERVER_URL: string = import.meta.env.VITE_VELNOR_SERVER_URL ?? ''
@@ -56,6 +42,24 @@ export const SyncManager = createSyncManager({
   log: ports.log,
 })
 
+// The driver's screens are not part of what every signed-out or office start loads. A phone that was
+// signed in as a driver starts fetching them at once, beside the profile call.
+let driverLoad: Promise<{ startDriverScreens: typeof startDriverScreens }> | null = null
+const loadDriverScreens = () => (driverLoad ??= import('./driver'))
+let driverScreens: DriverScreens | null = null
+const driverViews = shallowRef<DriverFrameViews | null>(null)
+if (keptRole() === 'driver') void loadDriverScreens().catch(() => undefined)
+
+function keptRole(): string | null {
+  try {
+    const kept = JSON.parse(ports.keys.get(USER_KEY) ?? 'null') as { role?: unknown; roles?: unknown } | null
+    const first: unknown = Array.isArray(kept?.roles) ? kept.roles[0] : kept?.role
+    return typeof first === 'string' ? first : null
+  } catch {
+    return null
+  }
+}
+
 const app = createAppComponent({
   api: API,
   native: Native,
@@ -66,51 +70,32 @@ const app = createAppComponent({
   sync: SyncManager,
   // Built below, with the root among what they share; read once start-up has the role.
   screens: () => officeScreens,
+  beforeSignedIn: loadOfficeScreens,
   afterStart: [
     // Queued records carry a signature made with the signed-in session's key.
     (root) => (root.authenticated ? SyncDB.setSigningKey(API.getToken()) : undefined),
-    // The driver's screens start once sign-in has set the driver id and type. The dashboard listens
-    // first: it decides between assignment and clock-out before the trip view opens its gate.
-    (root) => {
+    // The driver's screens load as their own piece once sign-in has set the driver id and type.
+    async (root) => {
       if (!root.authenticated || root.role !== 'driver') return
-      dashboard.init()
-      void inspection.init()
-      signature.init()
-      navigation.init()
-      if (driver._initDone) return
-      driver._initDone = true
-      return driver.init()
+      const { startDriverScreens } = await loadDriverScreens()
+      const started = startDriverScreens({
+        api: API,
+        events,
+        native: Native,
+        ports,
+        root: app,
+        sync: SyncManager,
+        cache: SyncDB,
+        cameraFirst: Platform.isIOS || Platform.isAndroid,
+        findElement: (id) => document.getElementById(id),
+        env: import.meta.env,
+      })
+      driverScreens = started.screens
+      started.provideTo(page)
+      driverViews.value = started.views
+      return started.start()
     },
   ],
-})
-
-const driverContext: DriverContext = {
-  api: API,
-  events,
-  native: Native,
-  ports,
-  shift: createShiftState(),
-  root: app,
-  sync: SyncManager,
-  cache: SyncDB,
-  maps: createMapLoader({
-    settings: mapSettingsFromEnv(import.meta.env, ports.log),
-    clock: ports.clock,
-    log: ports.log,
-    findElement: (id) => document.getElementById(id),
-  }),
-}
-const dashboard = createDashboardComponent(driverContext)
-const driver = createDriverComponent(driverContext)
-const inspection = createInspectionComponent(driverContext, { cameraFirst: Platform.isIOS || Platform.isAndroid })
-const navigation = createNavigationComponent(driverContext)
-const signature = createSignatureComponent({
-  api: API,
-  events,
-  ports,
-  host: driver,
-  createPad: createSignaturePad,
-  sync: SyncManager,
 })
 
 // The office's tab screens: every subsystem's registry, each component built once for the page's life.
@@ -124,21 +109,45 @@ const officeContext = {
   sync: SyncManager,
   cache: SyncDB,
 }
-const officeScreens = buildScreens(
-  [...MONITORING_SCREENS, ...DISPATCH_SCREENS, ...FLEET_SCREENS, ...ADMIN_SCREENS],
-  officeContext,
-)
+let officeScreens: BuiltScreen[] = []
+
+/** The office's registries load as their own pieces, only for an office role, before its tab bar is built. */
+async function loadOfficeScreens(role: string): Promise<void> {
+  if (!isOfficeRole(role) || officeScreens.length > 0) return
+  const [monitoring, dispatch, fleet, admin] = await Promise.all([
+    import('./monitoring'),
+    import('./dispatch'),
+    import('./fleet'),
+    import('./admin'),
+  ])
+  officeScreens = buildScreens(
+    [
+      ...monitoring.MONITORING_SCREENS,
+      ...dispatch.DISPATCH_SCREENS,
+      ...fleet.FLEET_SCREENS,
+      ...admin.ADMIN_SCREENS,
+    ],
+    officeContext,
+  )
+}
 
 // The shared services, for diagnostics from the browser's console and for the browser tests.
 Object.defineProperty(window, 'velnor', {
-  value: Object.freeze({ API, SyncDB, SyncManager, Driver: driver }),
+  value: Object.freeze({
+    API,
+    SyncDB,
+    SyncManager,
+    get Driver() {
+      return driverScreens?.driver
+    },
+  }),
   configurable: false,
 })
 
-createApp(AppView)
+const page = createApp(AppView)
   .provide(APP_KEY, app)
   .provide(DIALOGS_KEY, dialogs)
   .provide(TOASTS_KEY, toasts)
-  .provide(DRIVER_SCREENS_KEY, { dashboard, driver, inspection, signature, navigation })
-  .mount('#app')
+  .provide(DRIVER_VIEWS_KEY, driverViews)
+page.mount('#app')
 void app.init()

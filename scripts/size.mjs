@@ -6,11 +6,13 @@
 //
 //   node scripts/size.mjs [distDir]     (default: dist/ of the repository)
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join, relative, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const BUDGET_KB = 90
+const BUDGET_KB = 60
+// The sign-in screen plus the driver's screens and what they import: the driver's view before a trip.
+const DRIVER_BUDGET_KB = 150
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const distDir = resolve(process.argv[2] ?? join(repoRoot, 'dist'))
 const indexPath = join(distDir, 'index.html')
@@ -193,3 +195,25 @@ console.log('Other chunks in dist/assets (loaded on demand)')
 console.log(header)
 if (others.length === 0) console.log('  (none)')
 printRows(others, width)
+
+// The driver's screens load as their own chunk once a driver is signed in, with what that chunk imports.
+const driverChunk = others.find((row) => /(^|\/)driver-[\w-]+\.js$/.test(row.name))
+console.log('')
+if (!driverChunk) {
+  console.log("Driver's view before a trip: no driver chunk found")
+} else {
+  const wanted = [driverChunk]
+  for (let i = 0; i < wanted.length; i++) {
+    const text = readFileSync(join(distDir, wanted[i].name), 'utf8')
+    for (const m of text.matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g)) {
+      const name = join(dirname(wanted[i].name), m[1])
+      const row = others.find((other) => other.name === name)
+      if (row && !wanted.includes(row)) wanted.push(row)
+    }
+  }
+  const total = sum(upFront, 'gzip') + sum(wanted, 'gzip')
+  console.log(
+    `Driver's view before a trip: the sign-in screen, ${wanted.map((row) => row.name).join(', ')}: ` +
+      `${kb(total)} KB gzipped, budget ≤ ${DRIVER_BUDGET_KB} KB gzipped: ${total <= DRIVER_BUDGET_KB * 1024 ? 'holds' : 'OVER BUDGET'}`,
+  )
+}

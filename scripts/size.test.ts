@@ -40,11 +40,16 @@ describe('size report', () => {
       'icon-d4.png': 'png',
       'MapView-e5.js': 'var leafletPane = "leaflet-pane"',
       'OfficeView-f6.js': 'export default {}',
+      'driver-h8.js': 'import{a}from"./dep-i9.js";export const d=a',
+      'dep-i9.js': 'export const a=1',
     })
     expect(status).toBe(0)
+    expect(others).toMatch(
+      /Driver's view before a trip: the sign-in screen, assets\/driver-h8\.js, assets\/dep-i9\.js: .* holds/,
+    )
     for (const name of ['index-a1.js', 'vendor-b2.js', 'index-c3.css'])
       expect(upFront).toContain(`assets/${name}`)
-    expect(upFront).toMatch(/budget ≤ 90 KB gzipped: holds/)
+    expect(upFront).toMatch(/budget ≤ 60 KB gzipped: holds/)
     expect(upFront).toMatch(/map library \(leaflet\) up front: no/)
     expect(upFront).not.toContain('MapView')
     expect(others).toMatch(/assets\/MapView-e5\.js .* map library/)

@@ -63,6 +63,7 @@ function setup(
     href?: string
     native?: FakeNativeOptions
     screens?: readonly BuiltScreen[]
+    beforeSignedIn?: (role: string) => Promise<unknown>
   } = {},
 ) {
   const { fetch, calls } = scriptedFetch({ '/drivers': [json(200, DRIVERS)], ...routes })
@@ -93,6 +94,7 @@ function setup(
     events: createEventBus(),
     serverUrl: 'https://dispatch.example',
     screens: () => options.screens ?? [],
+    ...(options.beforeSignedIn ? { beforeSignedIn: options.beforeSignedIn } : {}),
   })
   const requests = (suffix: string) => calls.filter((c) => c.url.endsWith(suffix)).length
   return { app, api, ports, calls, native, backOnline, requests }
@@ -491,6 +493,32 @@ async function signedInAs(role: Role, screens: readonly BuiltScreen[]) {
 }
 
 describe('office tab screens', () => {
+  it("waits for the role's screens to arrive before the bar is built; a failure still signs in", async () => {
+    const office = officeScreens()
+    const arriving: BuiltScreen[] = []
+    const roles: string[] = []
+    const admin = { '/auth/me': [json(200, profile({ role: 'admin', roles: ['admin'] }))] }
+    const late = setup(admin, {
+      token: 't',
+      screens: arriving,
+      beforeSignedIn: async (role) => {
+        roles.push(role)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        arriving.push(...office.screens)
+      },
+    })
+    await late.app.init()
+    expect(roles).toEqual(['admin'])
+    expect(office.loads()).toContain('dashboard')
+
+    const failing = setup(admin, {
+      token: 't',
+      beforeSignedIn: () => Promise.reject(new Error('chunk failed')),
+    })
+    await failing.app.init()
+    expect([failing.app.authenticated, failing.app.authChecked]).toEqual([true, true])
+  })
+
   it('loads the start screens of the role once, then each screen at its moment of activation', async () => {
     const office = officeScreens()
     const { app } = await signedInAs('admin', office.screens)

@@ -44,6 +44,8 @@ export interface AppContext {
    * after start-up has begun, so the screens may take this component as their root.
    */
   screens?: () => readonly BuiltScreen[]
+  /** Loads what the signed-in role's frame needs (the office's screens), before the frame is built. */
+  beforeSignedIn?: (role: string) => Promise<unknown>
   /** The offline queue's sync manager; without it the status bar shows connectivity only. */
   sync?: SyncManagerApi | null
   /** Later start-up steps hook in here; they run after the sync, worker and position steps have started. */
@@ -164,13 +166,17 @@ export function createAppComponent(ctx: AppContext) {
       let fromDevice = false
       if (api.getToken()) {
         const loaded = await loadProfile()
-        if (loaded.profile) app._signedIn(loaded.profile)
+        if (loaded.profile) {
+          await app._beforeSignedIn(loaded.profile)
+          app._signedIn(loaded.profile)
+        }
         else if (loaded.outcome === 'no-answer') {
           // No answer at all says nothing about the session (a phone reloading in a dead zone): keep
           // both tokens, start from the profile kept on the device, and ask again when the network is back.
           app.connected = false
           const cached = cachedProfile(ports.keys)
           if (cached) {
+            await app._beforeSignedIn(cached)
             app._signedIn(cached, { fromDevice: true })
             fromDevice = true
           } else {
@@ -200,6 +206,14 @@ export function createAppComponent(ctx: AppContext) {
         } catch (error) {
           log.error('[App] start-up step failed', error)
         }
+      }
+    },
+
+    async _beforeSignedIn(profile: Profile): Promise<void> {
+      try {
+        await ctx.beforeSignedIn?.(roleList(profile)[0] ?? profile.role)
+      } catch (error) {
+        log.error('[App] the signed-in frame could not be prepared', error)
       }
     },
 
