@@ -8,7 +8,7 @@ import globals from 'globals'
 const portedGlobals = ['window', 'document', 'navigator', 'localStorage', 'setTimeout', 'setInterval', 'location', 'history']
   .map((name) => ({ name, message: 'Reach the browser through the platform ports (client/shell/ports.ts).' }))
 
-const subsystems = ['shell', 'sync', 'driver', 'dispatch', 'monitoring', 'fleet', 'admin', 'ui', 'lib']
+const subsystems = ['api', 'shell', 'sync', 'driver', 'dispatch', 'monitoring', 'fleet', 'admin', 'ui', 'lib']
 
 const boundary = (patterns) => ({ patterns })
 

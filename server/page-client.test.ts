@@ -2,7 +2,7 @@
 // The page's real API client and root component against the real routes, through a fetch adapter over
 // inject(): what the page sends is what the server reads, and the other way round.
 import { afterEach, describe, expect, it } from 'vitest'
-import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi } from '../client/shell/api'
+import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi } from '../client/api'
 import { createAppComponent } from '../client/shell/app'
 import { createEventBus } from '../client/shell/events'
 import { createNative } from '../client/shell/native'

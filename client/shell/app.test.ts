@@ -9,7 +9,7 @@ import {
   type TabGroup,
   type TabKey,
 } from '../ui'
-import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from './api'
+import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from '../api'
 import { createAppComponent } from './app'
 import { createEventBus } from './events'
 import type { NativeBridge } from './native'
