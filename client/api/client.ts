@@ -12,7 +12,10 @@ import type {
 import type { Static, TSchema } from 'typebox'
 import type { PlatformPorts, TimerHandle } from '../shell'
 import type { DialogService } from '../ui'
+import { driversApi } from './drivers'
+import { notificationsApi } from './notifications'
 import { ROUTES } from './routes'
+import { tripsApi } from './trips'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -140,6 +143,16 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return JSON.stringify(value) ?? ''
+}
+
+/** One operation of the contract, typed from its schemas. */
+export type CallFn = <K extends RouteName>(
+  name: K,
+  ...[input]: OptionalWhenEmpty<CallInput<K>>
+) => Promise<Answer<K>>
+/** What the per-area modules need of the client. */
+export interface Caller {
+  call: CallFn
 }
 
 /** The path of an operation with its path values put in and its query values added, all encoded. */
@@ -544,5 +557,10 @@ export function createApi(deps: ApiDeps) {
     await api.logout(false)
   }
 
-  return api
+  // The named operations per area, over the one typed call.
+  return Object.assign(api, {
+    trips: tripsApi(api),
+    drivers: driversApi(api),
+    notifications: notificationsApi(api),
+  })
 }

@@ -256,7 +256,8 @@ describe('start-up', () => {
     expect(JSON.parse(register.init.body as string)).toEqual({
       token: 'dev-1',
       platform: 'android',
-      driver_id: '11',
+      // The server's ids are numbers, and a JSON body is never coerced.
+      driver_id: 11,
     })
   })
 })

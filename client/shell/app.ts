@@ -225,7 +225,8 @@ export function createAppComponent(ctx: AppContext) {
 
     async _loadDrivers(): Promise<void> {
       try {
-        const list = await api.get<DriverName[] | DriverName | null>('/drivers')
+        // Another server may answer one driver as an object rather than a list.
+        const list = (await api.drivers.list()) as DriverName[] | DriverName | null
         app.drivers = Array.isArray(list) ? list : list ? [list] : []
       } catch (error) {
         log.warn('[App] driver list failed', error)
@@ -344,11 +345,7 @@ export function createAppComponent(ctx: AppContext) {
         if (config.plugins?.PushNotifications?.pushEnabled !== true) return
         const token = await native.push.register()
         if (!token) return
-        await api.post('/notifications/devices/register', {
-          token,
-          platform: native.platform,
-          driver_id: app.driverId || null,
-        })
+        await api.notifications.registerDevice(token, native.platform, app.driverId)
         native.push.onNotification((message) => log.log('[App] push message received', message))
       } catch (error) {
         log.warn('[App] push registration failed', error)
