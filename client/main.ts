@@ -2,7 +2,7 @@
 // component, and mounts the view.
 import './page/style.css'
 import { createApp, shallowRef } from 'vue'
-import { USER_KEY, createApi } from './shell/api'
+import { USER_KEY, createApi, type Api } from './api'
 import { createAppComponent } from './shell/app'
 import AppView from './shell/AppView.vue'
 import { createBrowserPorts, createEventBus, createNative, createPlatform, findNativeShell } from './platform'
@@ -24,7 +24,7 @@ const dialogs = createDialogService()
 const toasts = createToastService({ clock: ports.clock })
 const events = createEventBus(window)
 export const SyncDB = createSyncDB({ storage: ports.storage, clock: ports.clock, log: ports.log })
-export const API = createApi({
+export const API: Api = createApi({
   ports,
   dialogs,
   isNative: Native.isNative,

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Id } from './common'
+import { Id, NoContent } from './common'
+import type { Operation } from './operation'
 
 export const Role = Type.Union([
   Type.Literal('admin'),
@@ -74,3 +75,22 @@ export const LoginForm = Type.Object({
   redirect: Type.Optional(Type.String()),
 })
 export type LoginForm = Static<typeof LoginForm>
+
+export const authRoutes = {
+  authToken: { method: 'POST', url: '/auth/token', body: TokenForm, response: { 200: TokenPair } },
+  authGoogleToken: {
+    method: 'POST',
+    url: '/auth/google-token',
+    body: GoogleTokenBody,
+    response: { 200: TokenPair },
+  },
+  authConfig: { method: 'GET', url: '/auth/config', response: { 200: AuthConfig } },
+  authRefresh: { method: 'POST', url: '/auth/refresh', body: RefreshBody, response: { 200: TokenPair } },
+  authRevoke: { method: 'POST', url: '/auth/revoke', body: RevokeBody, response: { 204: NoContent } },
+  authLogout: { method: 'POST', url: '/auth/logout', response: { 204: NoContent } },
+  authMe: { method: 'GET', url: '/auth/me', response: { 200: Profile } },
+  /** The server's browser sign-in page (HTML). */
+  authLoginPage: { method: 'GET', url: '/auth/login', querystring: LoginPageQuery },
+  /** The browser sign-in form: a 303 back to the page with the tokens, or the page again with the error. */
+  authLoginSubmit: { method: 'POST', url: '/auth/login', body: LoginForm },
+} as const satisfies Record<string, Operation>

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { DateOnly, Id, Instant, Nullable } from './common'
+import type { Operation } from './operation'
 
 // The vehicle inspection a driver sends as one multipart form: text fields in this order, then the
 // photos. JSON lists travel as text in "items_json" and "defects_json".
@@ -125,3 +126,19 @@ export type TodayInspectionQuery = Static<typeof TodayInspectionQuery>
 /** That inspection, or null when there is none yet: a normal answer at the start of every shift. */
 export const TodayInspection = Nullable(Inspection)
 export type TodayInspection = Static<typeof TodayInspection>
+
+export const checklistRoutes = {
+  checklistSubmit: {
+    method: 'POST',
+    url: '/checklists',
+    multipart: InspectionForm,
+    response: { 201: Inspection },
+  },
+  checklistTemplate: { method: 'GET', url: '/checklists/template', response: { 200: ChecklistTemplate } },
+  checklistToday: {
+    method: 'GET',
+    url: '/checklists/today',
+    querystring: TodayInspectionQuery,
+    response: { 200: TodayInspection },
+  },
+} as const satisfies Record<string, Operation>

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
+import type { Operation } from './operation'
 
 // Shapes every area shares: the error body, ids, instants and the two date texts that travel without a zone.
 
@@ -53,3 +54,7 @@ export type NoContent = Static<typeof NoContent>
 
 export const HealthStatus = Type.Object({ status: Type.Literal('ok') })
 export type HealthStatus = Static<typeof HealthStatus>
+
+export const healthRoutes = {
+  health: { method: 'GET', url: '/health', response: { 200: HealthStatus } },
+} as const satisfies Record<string, Operation>

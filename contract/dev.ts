@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import type { Operation } from './operation'
 
 // Controls of the development server for browser tests; absent unless VELNOR_FAULTS is on.
 
@@ -16,3 +17,8 @@ export const FaultsSetting = Type.Object({
   seed: Type.Integer(),
 })
 export type FaultsSetting = Static<typeof FaultsSetting>
+
+export const devRoutes = {
+  /** Fault injection for browser tests; exists only with VELNOR_FAULTS=on, for admins. */
+  devFaults: { method: 'PUT', url: '/dev/faults', body: FaultsBody, response: { 200: FaultsSetting } },
+} as const satisfies Record<string, Operation>

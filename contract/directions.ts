@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Id } from './common'
+import type { Operation } from './operation'
 
 // Routes and places for in-app guidance, and the guidance's own log. Positions are decimal degrees;
 // geometry and maneuver points are GeoJSON order: longitude first.
@@ -93,3 +94,19 @@ export type NavEventBody = Static<typeof NavEventBody>
 
 export const NavEventAccepted = Type.Object({ id: Id })
 export type NavEventAccepted = Static<typeof NavEventAccepted>
+
+export const directionRoutes = {
+  directions: {
+    method: 'GET',
+    url: '/directions',
+    querystring: DirectionsQuery,
+    response: { 200: Directions },
+  },
+  geocode: {
+    method: 'GET',
+    url: '/directions/geocode',
+    querystring: GeocodeQuery,
+    response: { 200: GeocodeResult },
+  },
+  navEvent: { method: 'POST', url: '/nav/event', body: NavEventBody, response: { 201: NavEventAccepted } },
+} as const satisfies Record<string, Operation>

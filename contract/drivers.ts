@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { DriverType } from './auth'
 import { Id, Nullable } from './common'
+import type { Operation } from './operation'
 
 // The driver list. Every signed-in role reads it for names (the driver selection, trip and timecard
 // rows); only the office sees more than who the drivers are.
@@ -24,3 +25,7 @@ export type DriverRecord = Static<typeof DriverRecord>
 // summary would lose its details, a summary never matches a record.
 export const DriverList = Type.Array(Type.Union([DriverRecord, DriverSummary]))
 export type DriverList = Static<typeof DriverList>
+
+export const driverRoutes = {
+  drivers: { method: 'GET', url: '/drivers', response: { 200: DriverList } },
+} as const satisfies Record<string, Operation>

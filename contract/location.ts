@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { DeviceTimestamp, ErrorBody, Id, Instant, Nullable } from './common'
+import type { Operation } from './operation'
 
 /**
  * One position report of a driver's phone. `accuracy`, `speed` (metres per second) and `heading`
@@ -59,3 +60,19 @@ export type PingBatchResult = Static<typeof PingBatchResult>
 
 export const PingBatchAccepted = Type.Object({ results: Type.Array(PingBatchResult) })
 export type PingBatchAccepted = Static<typeof PingBatchAccepted>
+
+export const locationRoutes = {
+  locationPing: {
+    method: 'POST',
+    url: '/location/ping',
+    body: LocationPing,
+    response: { 201: PingAccepted },
+  },
+  // Queued pings in one request and one transaction, each deduplicated by its own key.
+  locationPingBatch: {
+    method: 'POST',
+    url: '/location/pings',
+    body: PingBatch,
+    response: { 200: PingBatchAccepted },
+  },
+} as const satisfies Record<string, Operation>

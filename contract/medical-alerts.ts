@@ -1,5 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { DeviceTimestamp, Id, Instant } from './common'
+import { TripParams } from './trips'
+import type { Operation } from './operation'
 
 // A client's medical alerts as a driver meets them at the start of a trip, and the driver's
 // acknowledgement of each (one per alert and trip).
@@ -51,3 +53,19 @@ export const AlertAcknowledgement = Type.Object({
   acknowledged_at: Instant,
 })
 export type AlertAcknowledgement = Static<typeof AlertAcknowledgement>
+
+export const medicalAlertRoutes = {
+  tripMedicalAlerts: {
+    method: 'GET',
+    url: '/trips/:trip_id/medical-alerts',
+    params: TripParams,
+    response: { 200: TripAlertList },
+  },
+  medicalAlertAcknowledge: {
+    method: 'POST',
+    url: '/medical-alerts/:alert_id/acknowledge',
+    params: AlertParams,
+    body: AcknowledgeBody,
+    response: { 200: AlertAcknowledgement },
+  },
+} as const satisfies Record<string, Operation>

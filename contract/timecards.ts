@@ -1,5 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { DateOnly, Id, Instant, Nullable } from './common'
+import type { Operation } from './operation'
+import { DriverQuery } from './vehicles'
 
 // Punches: a driver clocks in and out from the dashboard, several times a day if need be. `work_date`
 // is the New York date of the punch-in (cards written before it was: the UTC date); times are UTC instants.
@@ -51,3 +53,33 @@ export const TimecardQuery = Type.Object({
   unapproved_only: Type.Optional(Type.Boolean()),
 })
 export type TimecardQuery = Static<typeof TimecardQuery>
+
+export const timecardRoutes = {
+  /** Cards punched in today in New York, and an earlier one still open. */
+  timecardsToday: {
+    method: 'GET',
+    url: '/timecards/today',
+    querystring: DriverQuery,
+    response: { 200: TimecardList },
+  },
+  timecardPunchIn: {
+    method: 'POST',
+    url: '/timecards/punch-in',
+    querystring: DriverQuery,
+    body: PunchBody,
+    response: { 201: Timecard },
+  },
+  timecardPunchOut: {
+    method: 'POST',
+    url: '/timecards/punch-out',
+    querystring: DriverQuery,
+    body: PunchBody,
+    response: { 200: Timecard },
+  },
+  timecards: {
+    method: 'GET',
+    url: '/timecards',
+    querystring: TimecardQuery,
+    response: { 200: TimecardList },
+  },
+} as const satisfies Record<string, Operation>

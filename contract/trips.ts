@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { DateOnly, DeviceTimestamp, Id, Instant, LocalDateTime, Nullable } from './common'
+import type { Operation } from './operation'
 
 // Trips as the driver's screens read them, and the changes a driver's phone sends, straight away or
 // later from its offline queue (then with the phone's `device_timestamp`).
@@ -159,3 +160,82 @@ export type DepartureTime = Static<typeof DepartureTime>
 
 export const DepartureTimeList = Type.Array(DepartureTime)
 export type DepartureTimeList = Static<typeof DepartureTimeList>
+
+export const tripRoutes = {
+  // What a driver's phone sends, straight away or from its offline queue. Each takes an optional
+  // `Idempotency-Key` header: a request resent with the same key answers the first answer again.
+  tripStatus: {
+    method: 'POST',
+    url: '/schedule/trips/:trip_id/status',
+    params: TripParams,
+    body: TripStatusBody,
+    response: { 200: Trip },
+  },
+  tripUpdate: {
+    method: 'PATCH',
+    url: '/schedule/trips/:trip_id',
+    params: TripParams,
+    body: TripPatchBody,
+    response: { 200: Trip },
+  },
+  tripMileage: {
+    method: 'POST',
+    url: '/schedule/trips/:trip_id/mileage',
+    params: TripParams,
+    body: TripMileageBody,
+    response: { 200: Trip },
+  },
+  tripSignature: {
+    method: 'POST',
+    url: '/schedule/trips/:trip_id/signature',
+    params: TripParams,
+    multipart: SignatureForm,
+    response: { 201: TripSignature },
+  },
+  /** Sets "en_route". */
+  pickupStart: {
+    method: 'POST',
+    url: '/pickups/:id/start',
+    params: PickupParams,
+    body: PickupBody,
+    response: { 200: Trip },
+  },
+  /** Sets "completed". */
+  pickupComplete: {
+    method: 'POST',
+    url: '/pickups/:id/complete',
+    params: PickupParams,
+    body: PickupBody,
+    response: { 200: Trip },
+  },
+  /** Sets "dropped_off". */
+  pickupDropoff: {
+    method: 'POST',
+    url: '/pickups/:id/dropoff',
+    params: PickupParams,
+    body: PickupBody,
+    response: { 200: Trip },
+  },
+  // The driver's day: its trips, the straight-away status change, leave-by times, guidance and the
+  // medical alerts acknowledged before a start. `driver_id` may be left out by a driver (its own).
+  myTrips: {
+    method: 'GET',
+    url: '/schedule/my-trips',
+    querystring: MyTripsQuery,
+    response: { 200: TripList },
+  },
+  myTripStatus: {
+    method: 'PATCH',
+    url: '/schedule/my-trips/:trip_id/status',
+    params: TripParams,
+    querystring: MyTripStatusQuery,
+    body: EmptyBody,
+    response: { 200: Trip },
+  },
+  departureTimes: {
+    method: 'GET',
+    url: '/schedule/departure-times',
+    querystring: DepartureTimesQuery,
+    response: { 200: DepartureTimeList },
+  },
+} as const satisfies Record<string, Operation>

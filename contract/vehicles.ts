@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { DateOnly, Id, Instant, Nullable } from './common'
+import type { Operation } from './operation'
 
 // The fleet, and which driver has which vehicle for the shift. A vehicle is assigned only after a
 // fresh inspection of it by that driver on the same day.
@@ -87,3 +88,29 @@ export const AssignmentCloseBody = Type.Object(
   { additionalProperties: false },
 )
 export type AssignmentCloseBody = Static<typeof AssignmentCloseBody>
+
+export const vehicleRoutes = {
+  // The driver's shift: vehicles, the vehicle taken for the shift, punches, the inspection checklist.
+  // `driver_id` (query, or body of vehicleAssignmentCreate) may be left out by a driver, meaning its
+  // own record; the office must give it. Writes take an optional `Idempotency-Key`, as above.
+  vehicles: { method: 'GET', url: '/vehicles', response: { 200: VehicleList } },
+  vehicleAssignmentActive: {
+    method: 'GET',
+    url: '/vehicle-assignments/active',
+    querystring: DriverQuery,
+    response: { 200: ActiveAssignment },
+  },
+  vehicleAssignmentCreate: {
+    method: 'POST',
+    url: '/vehicle-assignments',
+    body: AssignmentCreateBody,
+    response: { 201: VehicleAssignment },
+  },
+  vehicleAssignmentClose: {
+    method: 'POST',
+    url: '/vehicle-assignments/active/close',
+    querystring: DriverQuery,
+    body: AssignmentCloseBody,
+    response: { 200: VehicleAssignment },
+  },
+} as const satisfies Record<string, Operation>

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { routes } from '../contract'
 import type { Profile } from '../contract/auth'
 import { buildServer } from './app'
 import { readMigrations } from './db/index'
@@ -281,5 +282,19 @@ describe('the data dir', () => {
     open = await buildTestServer()
     expect(open.takeDemoAccounts()!.every((account) => account.password === null)).toBe(true)
     for (const email of Object.values(ACCOUNTS)) await signIn(open, email, TEST_PASSWORD)
+  })
+})
+
+describe('the route table', () => {
+  it('registers every operation of the contract under /api', async () => {
+    const app = await buildTestServer({ faults: true })
+    try {
+      const missing = Object.entries(routes).filter(
+        ([, operation]) => !app.hasRoute({ method: operation.method, url: `/api${operation.url}` }),
+      )
+      expect(missing.map(([name]) => name)).toEqual([])
+    } finally {
+      await app.close()
+    }
   })
 })

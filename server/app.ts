@@ -29,6 +29,7 @@ import { healthRoutes } from './routes/health'
 import { inspectionRoutes } from './routes/checklists'
 import { locationRoutes } from './routes/location'
 import { medicalAlertRoutes } from './routes/medical-alerts'
+import { notificationRoutes } from './routes/notifications'
 import { scheduleRoutes } from './routes/schedule'
 import { syncRoutes } from './routes/sync'
 import { tileRoutes } from './routes/tiles'
@@ -171,6 +172,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(scheduleRoutes(ctx))
         await api.register(directionRoutes(ctx))
         await api.register(medicalAlertRoutes(ctx))
+        await api.register(notificationRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

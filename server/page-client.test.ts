@@ -2,13 +2,14 @@
 // The page's real API client and root component against the real routes, through a fetch adapter over
 // inject(): what the page sends is what the server reads, and the other way round.
 import { afterEach, describe, expect, it } from 'vitest'
-import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi } from '../client/shell/api'
+import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi } from '../client/api'
 import { createAppComponent } from '../client/shell/app'
 import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
 import { createDialogService } from '../client/ui/dialog'
 import type { ApiInstance } from './http/route'
 import { ACCOUNTS, TEST_PASSWORD, buildTestServer } from './testing'
+import { newYorkDate } from './time'
 
 let server: ApiInstance | undefined
 
@@ -28,7 +29,8 @@ function fetchOverInject(app: ApiInstance): Fetch {
     })
     const responseHeaders = new Headers()
     for (const [name, value] of Object.entries(reply.headers)) {
-      if (value !== undefined) responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value))
+      if (value !== undefined)
+        responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value))
     }
     const empty = reply.statusCode === 204 || reply.statusCode === 304
     return new Response(empty ? null : new Uint8Array(reply.rawPayload), {
@@ -63,7 +65,11 @@ describe('the page against the dev server', () => {
   it('signs in on the sign-in screen, then a fresh start loads the profile, role and driver', async () => {
     const first = await page()
     await first.app.init()
-    expect(first.app).toMatchObject({ authenticated: false, showNativeLogin: true, googleOAuthEnabled: false })
+    expect(first.app).toMatchObject({
+      authenticated: false,
+      showNativeLogin: true,
+      googleOAuthEnabled: false,
+    })
 
     first.app.nativeEmail = ACCOUNTS.adhocDriver.toUpperCase()
     first.app.nativePassword = TEST_PASSWORD
@@ -102,7 +108,12 @@ describe('the page against the dev server', () => {
     expect(later.ports.store.get(REFRESH_TOKEN_KEY)).not.toBe(firstRefresh)
 
     // The rotated token is refused: a page still holding it ends on the sign-in screen.
-    const stale = await page(new Map([[TOKEN_KEY, 'expired'], [REFRESH_TOKEN_KEY, firstRefresh]]))
+    const stale = await page(
+      new Map([
+        [TOKEN_KEY, 'expired'],
+        [REFRESH_TOKEN_KEY, firstRefresh],
+      ]),
+    )
     await stale.app.init()
     expect(stale.app).toMatchObject({ authenticated: false, showNativeLogin: true })
     expect(stale.ports.store.has(REFRESH_TOKEN_KEY)).toBe(false)
@@ -118,7 +129,40 @@ describe('the page against the dev server', () => {
     expect(ports.moves.assign).toEqual(['/api/auth/login'])
 
     await expect
-      .poll(async () => (await server!.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refresh_token: refresh } })).statusCode)
+      .poll(
+        async () =>
+          (
+            await server!.inject({
+              method: 'POST',
+              url: '/api/auth/refresh',
+              payload: { refresh_token: refresh },
+            })
+          ).statusCode,
+      )
       .toBe(401)
+  })
+
+  it("runs the area modules' operations against the real routes and their answer schemas", async () => {
+    const { api } = await signedInPage(ACCOUNTS.driver)
+    const drivers = await api.drivers.list()
+    expect(drivers.map((driver) => Object.keys(driver).sort())).toContainEqual(['id', 'is_active', 'name'])
+
+    const trips = await api.trips.myTrips('2030-01-02', null)
+    expect(trips).toEqual([])
+    const [trip] = await api.trips.myTrips(newYorkDate(Date.now()))
+    expect(trip).toBeDefined()
+    // Notes go with the status the trip already has; the reserved characters arrive as typed.
+    const changed = await api.trips.updateStatus(trip!.id, trip!.status, 'Gate code 12# & ring')
+    expect(changed).toMatchObject({
+      id: trip!.id,
+      status: trip!.status,
+      driver_notes: 'Gate code 12# & ring',
+    })
+
+    const own = (await api.call('authMe')).driver_id
+    await expect(api.notifications.registerDevice('phone-1', 'android', String(own))).resolves.toMatchObject({
+      platform: 'android',
+      driver_id: own,
+    })
   })
 })

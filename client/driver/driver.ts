@@ -4,7 +4,7 @@ import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime, instantFromText, newYorkDate } from '../lib'
 import type { Position, RawPosition, TimerHandle, WatchHandle } from '../platform'
-import { errorText, isApiError, isNoAnswer } from '../shell'
+import { errorText, isApiError, isNoAnswer } from '../api'
 import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
 import type { LeafletMap, MapManager } from '../map'
@@ -128,7 +128,9 @@ export function tripTitle(trip: DriverTrip): string {
 /** Year, make and model, after the fleet name and " — " when the vehicle has one. */
 export function vehicleLabel(vehicle: VehicleLike | null | undefined): string {
   if (!vehicle) return ''
-  const model = [vehicle.year, vehicle.make, vehicle.model].filter((part) => part !== null && part !== undefined && part !== '').join(' ')
+  const model = [vehicle.year, vehicle.make, vehicle.model]
+    .filter((part) => part !== null && part !== undefined && part !== '')
+    .join(' ')
   return vehicle.name ? `${vehicle.name} — ${model}` : model
 }
 
@@ -137,13 +139,15 @@ function usable(lat: number | null | undefined, lng: number | null | undefined):
   return typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0
 }
 
-const idForServer = (id: TripId): string => encodeURIComponent(String(id))
-
 /** Local changes made since the last good server list, kept over a cached list shown offline. */
-type LocalEdit = Partial<Pick<DriverTrip, 'status' | 'actual_pickup_time' | 'actual_dropoff_time' | 'driver_notes'>>
+type LocalEdit = Partial<
+  Pick<DriverTrip, 'status' | 'actual_pickup_time' | 'actual_dropoff_time' | 'driver_notes'>
+>
 
 /** What a ping sends; the queue adds its own device time later. */
-export type PingBody = Required<Omit<LocationPing, 'device_timestamp' | 'driver_id'>> & { driver_id: number | string }
+export type PingBody = Required<Omit<LocationPing, 'device_timestamp' | 'driver_id'>> & {
+  driver_id: number | string
+}
 
 /** A position as the ping step receives it; the last three may be absent. */
 export interface PingPosition {
@@ -213,7 +217,10 @@ export function createDriverComponent(ctx: DriverContext) {
 
   const isOnline = (): boolean => ports.page.isOnline()
 
-  function enqueue(action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack', payload: Record<string, unknown>): Promise<unknown> {
+  function enqueue(
+    action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack',
+    payload: Record<string, unknown>,
+  ): Promise<unknown> {
     if (!ctx.sync) return Promise.reject(new Error('No offline queue on this page'))
     return ctx.sync.enqueueAndSync(action, payload)
   }
@@ -229,7 +236,9 @@ export function createDriverComponent(ctx: DriverContext) {
   }
 
   function keepGate(open: boolean): void {
-    cache.cacheSet(gateKey(), { open }).catch((error: unknown) => log.warn(`${TAG} could not keep the gate`, error))
+    cache
+      .cacheSet(gateKey(), { open })
+      .catch((error: unknown) => log.warn(`${TAG} could not keep the gate`, error))
   }
 
   async function keptGate(): Promise<boolean> {
@@ -328,7 +337,12 @@ export function createDriverComponent(ctx: DriverContext) {
     showInspectionModal: false,
     _initDone: false,
     gpsWatchHandle: null as WatchHandle | null,
-    currentPosition: null as { lat: number; lng: number; speed?: number | null; heading?: number | null } | null,
+    currentPosition: null as {
+      lat: number
+      lng: number
+      speed?: number | null
+      heading?: number | null
+    } | null,
     map: null as LeafletMap | null,
     lastPingSent: 0,
     locationPingThrottleMs: PING_IDLE_MS,
@@ -345,7 +359,10 @@ export function createDriverComponent(ctx: DriverContext) {
           driver.startGpsTracking()
           driver.initMap()
         }),
-        events.on('signature-collected', ({ tripId, queued }) => void driver.confirmPickupWithSignature(String(tripId), queued === true)),
+        events.on(
+          'signature-collected',
+          ({ tripId, queued }) => void driver.confirmPickupWithSignature(String(tripId), queued === true),
+        ),
         events.on('navigation-started', () => {
           driver.locationPingThrottleMs = PING_NAVIGATING_MS
         }),
@@ -448,9 +465,9 @@ export function createDriverComponent(ctx: DriverContext) {
     async loadTrips(): Promise<void> {
       const driverId = api.driverId
       const key = cacheKey()
-      const query = `trip_date=${driver.selectedDate}${driverId ? `&driver_id=${driverId}` : ''}`
       try {
-        const trips = (await api.get<DriverTrip[] | null>(`/schedule/my-trips?${query}`)) ?? []
+        const trips =
+          ((await api.trips.myTrips(driver.selectedDate, driverId || null)) as DriverTrip[] | null) ?? []
         // An earlier page life may have kept changes too: the server's list replaces them all.
         if (localEdits.size > 0 || editsMayBeKept) {
           localEdits.clear()
@@ -528,11 +545,7 @@ export function createDriverComponent(ctx: DriverContext) {
       const key = newIdempotencyKey(clock.now())
       try {
         if (online) {
-          await api.request(`/schedule/my-trips/${idForServer(tripId)}/status?new_status=${encodeURIComponent(status)}`, {
-            method: 'PATCH',
-            body: '{}',
-            headers: { 'Idempotency-Key': key },
-          })
+          await api.trips.updateStatus(tripId, status, null, key)
         } else {
           await enqueue('trip_status', { trip_id: tripId, status })
         }
@@ -643,11 +656,7 @@ export function createDriverComponent(ctx: DriverContext) {
         return
       }
       try {
-        const status = encodeURIComponent(trip?.status ?? 'scheduled')
-        await api.patch(
-          `/schedule/my-trips/${idForServer(tripId)}/status?new_status=${status}&driver_notes=${encodeURIComponent(notes)}`,
-          {},
-        )
+        await api.trips.updateStatus(tripId, trip?.status ?? 'scheduled', notes)
         await driver.loadTrips()
       } catch (error) {
         log.warn(`${TAG} notes not saved now; queued`, error)
@@ -659,16 +668,32 @@ export function createDriverComponent(ctx: DriverContext) {
     },
 
     navigateToPickup(trip: DriverTrip): Promise<void> {
-      return handOff(trip, trip.pickup_lat, trip.pickup_lng, trip.pickup_address_text, 'Pickup', 'No pickup address set for this trip.')
+      return handOff(
+        trip,
+        trip.pickup_lat,
+        trip.pickup_lng,
+        trip.pickup_address_text,
+        'Pickup',
+        'No pickup address set for this trip.',
+      )
     },
 
     navigateToDropoff(trip: DriverTrip): Promise<void> {
-      return handOff(trip, trip.dropoff_lat, trip.dropoff_lng, trip.dropoff_address_text, 'Dropoff', 'No dropoff address set for this trip.')
+      return handOff(
+        trip,
+        trip.dropoff_lat,
+        trip.dropoff_lng,
+        trip.dropoff_address_text,
+        'Dropoff',
+        'No dropoff address set for this trip.',
+      )
     },
 
     async _geocodeAddress(address: string): Promise<{ lat: number; lng: number } | null> {
       try {
-        const found = await api.get<Partial<GeocodeResult> | null>(`/directions/geocode?q=${encodeURIComponent(address)}`)
+        const found = await api.get<Partial<GeocodeResult> | null>(
+          `/directions/geocode?q=${encodeURIComponent(address)}`,
+        )
         return found && usable(found.lat, found.lng) ? { lat: found.lat, lng: found.lng as number } : null
       } catch (error) {
         log.warn(`${TAG} address lookup failed`, error)
@@ -697,7 +722,8 @@ export function createDriverComponent(ctx: DriverContext) {
             if (!driver._mapShown) return
             const map = manager.init('driver-map')
             driver.map = map ? markRaw(map) : null
-            if (map && driver.currentPosition) manager.updateDriverPosition(driver.currentPosition.lat, driver.currentPosition.lng)
+            if (map && driver.currentPosition)
+              manager.updateDriverPosition(driver.currentPosition.lat, driver.currentPosition.lng)
           },
           (error: unknown) => log.warn(`${TAG} map unavailable`, error),
         )
@@ -746,7 +772,12 @@ export function createDriverComponent(ctx: DriverContext) {
         native.geo
           .watchPosition(
             (position: Position) => {
-              driver.currentPosition = { lat: position.lat, lng: position.lng, speed: position.speed, heading: position.heading }
+              driver.currentPosition = {
+                lat: position.lat,
+                lng: position.lng,
+                speed: position.speed,
+                heading: position.heading,
+              }
               moveDot(position.lat, position.lng)
               driver.sendGpsPingNormalized(position)
             },
@@ -768,7 +799,13 @@ export function createDriverComponent(ctx: DriverContext) {
           const { latitude: lat, longitude: lng } = raw.coords
           driver.currentPosition = { lat, lng }
           moveDot(lat, lng)
-          driver.sendGpsPingNormalized({ lat, lng, accuracy: raw.coords.accuracy, speed: raw.coords.speed, heading: raw.coords.heading })
+          driver.sendGpsPingNormalized({
+            lat,
+            lng,
+            accuracy: raw.coords.accuracy,
+            speed: raw.coords.speed,
+            heading: raw.coords.heading,
+          })
         },
         (error) => log.warn(`${TAG} position watch error`, error),
         { enableHighAccuracy: true, maximumAge: WEB_WATCH_MAX_AGE_MS },
@@ -801,7 +838,9 @@ export function createDriverComponent(ctx: DriverContext) {
         timestamp: new Date(now).toISOString(),
       }
       const queue = () =>
-        enqueue('gps_ping', { ...body }).catch((error: unknown) => log.warn(`${TAG} ping could not be queued`, error))
+        enqueue('gps_ping', { ...body }).catch((error: unknown) =>
+          log.warn(`${TAG} ping could not be queued`, error),
+        )
       if (!isOnline()) {
         void queue()
         return
@@ -834,7 +873,9 @@ export function createDriverComponent(ctx: DriverContext) {
       if (!message || !live) return
       // What the card showed of it (and of the changes waiting behind it) is not what the server holds.
       localEdits.delete(String(tripId))
-      log.warn(`${TAG} a queued "${refused.action}" of trip #${String(tripId)} was refused (${refused.status})`)
+      log.warn(
+        `${TAG} a queued "${refused.action}" of trip #${String(tripId)} was refused (${refused.status})`,
+      )
       standingRefusal = message
       driver.error = message
       if (isOnline()) await driver.loadTrips()

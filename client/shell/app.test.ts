@@ -9,7 +9,7 @@ import {
   type TabGroup,
   type TabKey,
 } from '../ui'
-import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from './api'
+import { REFRESH_TOKEN_KEY, TOKEN_KEY, USER_KEY, createApi } from '../api'
 import { createAppComponent } from './app'
 import { createEventBus, type NativeBridge } from '../platform'
 import { fakePorts, json, scriptedFetch } from '../platform/testing'
@@ -257,7 +257,8 @@ describe('start-up', () => {
     expect(JSON.parse(register.init.body as string)).toEqual({
       token: 'dev-1',
       platform: 'android',
-      driver_id: '11',
+      // The server's ids are numbers, and a JSON body is never coerced.
+      driver_id: 11,
     })
   })
 })

@@ -4,7 +4,7 @@ import type { Profile, TokenPair } from '../../contract/auth'
 import type { DriverSummary } from '../../contract/drivers'
 import type { SyncManagerApi } from '../sync/index'
 import type { BuiltScreen, DialogService } from '../ui'
-import { TOKEN_KEY, USER_KEY, isNoAnswer, type Api } from './api'
+import { TOKEN_KEY, USER_KEY, isNoAnswer, type Api } from '../api'
 import type { EventBus, KeyStore, NativeBridge, PlatformPorts } from '../platform'
 import {
   ANDROID_APP_PATH,
@@ -237,7 +237,8 @@ export function createAppComponent(ctx: AppContext) {
 
     async _loadDrivers(): Promise<void> {
       try {
-        const list = await api.get<DriverName[] | DriverName | null>('/drivers')
+        // Another server may answer one driver as an object rather than a list.
+        const list = (await api.drivers.list()) as DriverName[] | DriverName | null
         app.drivers = Array.isArray(list) ? list : list ? [list] : []
       } catch (error) {
         log.warn('[App] driver list failed', error)
@@ -356,11 +357,7 @@ export function createAppComponent(ctx: AppContext) {
         if (config.plugins?.PushNotifications?.pushEnabled !== true) return
         const token = await native.push.register()
         if (!token) return
-        await api.post('/notifications/devices/register', {
-          token,
-          platform: native.platform,
-          driver_id: app.driverId || null,
-        })
+        await api.notifications.registerDevice(token, native.platform, app.driverId)
         native.push.onNotification((message) => log.log('[App] push message received', message))
       } catch (error) {
         log.warn('[App] push registration failed', error)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { QueueRecord, SyncEventName, SyncManagerApi, SyncSnapshot } from '../sync/index'
 import { createDialogService } from '../ui'
-import { createApi } from './api'
+import { createApi } from '../api'
 import { createAppComponent } from './app'
 import { createEventBus, type NativeBridge } from '../platform'
 import { fakePorts, json, scriptedFetch } from '../platform/testing'

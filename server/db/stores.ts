@@ -8,6 +8,7 @@ import { createChecklistTemplateStore, createInspectionStore } from './checklist
 import { createLocationStore } from './location'
 import { createMedicalAlertStore } from './medical-alerts'
 import { createNavEventStore } from './nav-events'
+import { createPushDeviceStore } from './push-devices'
 import { createSyncLogStore } from './sync-log'
 import { createTimecardStore } from './timecards'
 import { createTokenStore } from './tokens'
@@ -34,6 +35,7 @@ export function createStores(db: Db) {
     navEvents: createNavEventStore(db),
     medicalAlerts: createMedicalAlertStore(db),
     knownAddresses: createKnownAddressStore(db),
+    pushDevices: createPushDeviceStore(db),
   }
 }
 

@@ -10,7 +10,7 @@ import type {
   RouteHandlerMethod,
 } from 'fastify'
 import type { TSchema } from 'typebox'
-import type { Operation } from '../../contract/routes'
+import type { Operation } from '../../contract'
 import type { Access } from '../auth/guard'
 
 // Routes are registered from the contract's table: the entry gives method, path and schemas, so Fastify

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody'
 import type { TokenPair } from '../../contract/auth'
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { signedInUser } from '../auth/guard'
 import { tooManyAttemptsMessage } from '../auth/limiter'
 import { LOGIN_PAGE_HEADERS, renderLoginPage, safeRedirect } from '../auth/login-page'

@@ -11,7 +11,7 @@ import {
   type DefectReport,
   type InspectionItem,
 } from '../../contract/checklists'
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { NOTES_MAX_LENGTH } from '../../contract/trips'
 import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'

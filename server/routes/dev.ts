@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import type { ServerContext } from '../context'
 import { DEFAULT_FAULT_SEED, type FaultInjector } from '../http/faults'
 import { invalid } from '../http/errors'

@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError } from '../http/errors'

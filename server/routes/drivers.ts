@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import type { DriverList } from '../../contract/drivers'
 import { isOffice, signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'

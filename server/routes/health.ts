@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { route, type ApiInstance } from '../http/route'
 
 export function healthRoutes() {

@@ -1,5 +1,5 @@
 import { BatchedPing, type LocationPing, type PingBatchResult } from '../../contract/location'
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid, ValidationError } from '../http/errors'

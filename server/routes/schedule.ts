@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'

@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { TIMECARDS_DEFAULT_LIMIT, type PunchBody } from '../../contract/timecards'
 import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'

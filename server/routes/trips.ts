@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import { Instant } from '../../contract/common'
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { SIGNATURE_MAX_BYTES, type TripStatus } from '../../contract/trips'
 import { canActForDriver, isOffice, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'

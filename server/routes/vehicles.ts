@@ -1,4 +1,4 @@
-import { routes } from '../../contract/routes'
+import { routes } from '../../contract'
 import { DEFAULT_END_REASON, type VehicleAssignment } from '../../contract/vehicles'
 import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'

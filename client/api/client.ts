@@ -1,7 +1,21 @@
 import { safeRedirectPath } from '../lib'
-import type { Profile, TokenPair } from '../../contract/auth'
+import type {
+  Profile,
+  RequestBody,
+  RequestForm,
+  RequestParams,
+  RequestQuery,
+  RouteName,
+  Routes,
+  TokenPair,
+} from '../../contract'
+import type { Static, TSchema } from 'typebox'
 import type { DialogService } from '../ui'
 import type { PlatformPorts, TimerHandle } from '../platform'
+import { driversApi } from './drivers'
+import { notificationsApi } from './notifications'
+import { ROUTES } from './routes'
+import { tripsApi } from './trips'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -99,6 +113,70 @@ export interface ApiDeps {
 
 export type Api = ReturnType<typeof createApi>
 
+/** A path or query value: sent as text, so a number the contract names may come as its text too. */
+type Textual<T> = T extends number ? number | string : T
+/** Path or query fields as the page holds them; an absent optional value (undefined or null) is left out. */
+type Loose<T> = T extends object ? { [P in keyof T]?: Textual<T[P]> | null } : never
+
+type SuccessStatus = 200 | 201 | 204
+/** The success answer of an operation, typed from its response schemas. */
+export type Answer<K extends RouteName> = Routes[K] extends { readonly response: infer R }
+  ? { [S in keyof R & SuccessStatus]: R[S] extends TSchema ? Static<R[S]> : never }[keyof R & SuccessStatus]
+  : unknown
+
+/** What one call sends: path and query values, and a JSON body or, for an upload, the form. */
+export type CallInput<K extends RouteName> = (RequestParams<K> extends undefined
+  ? { params?: undefined }
+  : { params: Loose<RequestParams<K>> }) &
+  (RequestQuery<K> extends undefined ? { query?: undefined } : { query?: Loose<RequestQuery<K>> }) &
+  (RequestForm<K> extends undefined
+    ? RequestBody<K> extends undefined
+      ? { body?: undefined }
+      : { body: RequestBody<K> }
+    : { body: FormData }) & {
+    headers?: Record<string, string>
+    /** Lets the request finish while the page goes away. */
+    keepalive?: boolean
+  }
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return JSON.stringify(value) ?? ''
+}
+
+/** One operation of the contract, typed from its schemas. */
+export type CallFn = <K extends RouteName>(
+  name: K,
+  ...[input]: OptionalWhenEmpty<CallInput<K>>
+) => Promise<Answer<K>>
+/** What the per-area modules need of the client. */
+export interface Caller {
+  call: CallFn
+}
+
+/** The path of an operation with its path values put in and its query values added, all encoded. */
+export function pathFor(
+  name: RouteName,
+  params: Record<string, unknown> = {},
+  query: Record<string, unknown> = {},
+): string {
+  const path = ROUTES[name].url.replace(/:(\w+)/g, (_match, field: string) => {
+    const value = params[field]
+    if (value === undefined || value === null || value === '')
+      throw new Error(`${name}: the path value "${field}" is missing`)
+    return encodeURIComponent(asText(value))
+  })
+  const search = new URLSearchParams()
+  for (const [field, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue
+    for (const item of Array.isArray(value) ? (value as unknown[]) : [value])
+      search.append(field, asText(item))
+  }
+  const text = search.toString()
+  return text ? `${path}?${text}` : path
+}
+
 /** The file name a download is saved under, from its Content-Disposition header. */
 export function fileNameFromDisposition(header: string | null, fallbackName?: string): string {
   let name = fallbackName || 'download'
@@ -133,6 +211,11 @@ async function errorFromResponse(response: Response): Promise<ApiError> {
   }
   return new ApiError(response.status, response.statusText)
 }
+
+/** The input may be left out when nothing in it is required. */
+type OptionalWhenEmpty<T> =
+  Record<string, never> extends Required<Pick<T, RequiredKeys<T>>> ? [input?: T] : [input: T]
+type RequiredKeys<T> = { [P in keyof T]-?: undefined extends T[P] ? never : P }[keyof T]
 
 /** How a token renewal ended: renewed, refused by the server, or without an answer (the tokens stay). */
 type Renewal = { renewed: true } | { renewed: false; noAnswer?: { error: unknown } }
@@ -211,6 +294,28 @@ export function createApi(deps: ApiDeps) {
     postForm: <T = unknown>(path: string, form: FormData) =>
       api.request<T>(path, { method: 'POST', body: form }),
 
+    /** One operation of the contract: method and path from the route table, body and answer typed. */
+    async call<K extends RouteName>(
+      name: K,
+      ...[input]: OptionalWhenEmpty<CallInput<K>>
+    ): Promise<Answer<K>> {
+      return api.request<Answer<K>>(urlOf(name, input), requestOptions(name, input))
+    },
+
+    /** An operation whose answer is a file, as a blob. */
+    async callBlob<K extends RouteName>(name: K, ...[input]: OptionalWhenEmpty<CallInput<K>>): Promise<Blob> {
+      return api.getBlob(urlOf(name, input))
+    },
+
+    /** An operation whose answer is a file, saved on the device; resolves to the name it was saved under. */
+    async callDownload<K extends RouteName>(
+      name: K,
+      input: CallInput<K> | undefined,
+      fallbackName?: string,
+    ): Promise<string> {
+      return api.downloadFile(urlOf(name, input), fallbackName)
+    },
+
     async getBlob(path: string): Promise<Blob> {
       return (await fetchRaw(path)).blob()
     },
@@ -227,7 +332,7 @@ export function createApi(deps: ApiDeps) {
     /** The signed-in profile, cached under "velnor_user"; nothing when nobody is signed in (401, 403). */
     async fetchCurrentUser(): Promise<Profile | null> {
       try {
-        const profile = await api.get<Profile>('/auth/me')
+        const profile: Profile = await api.call('authMe')
         keys.set(USER_KEY, JSON.stringify(profile))
         return profile
       } catch (error) {
@@ -348,16 +453,46 @@ export function createApi(deps: ApiDeps) {
     },
   }
 
+  function urlOf(name: RouteName, input: { params?: unknown; query?: unknown } | undefined): string {
+    return pathFor(
+      name,
+      (input?.params ?? {}) as Record<string, unknown>,
+      (input?.query ?? {}) as Record<string, unknown>,
+    )
+  }
+
+  function requestOptions(
+    name: RouteName,
+    input: { body?: unknown; headers?: Record<string, string>; keepalive?: boolean } | undefined,
+  ): RequestOptions {
+    const { method } = ROUTES[name]
+    const body = input?.body
+    const options: RequestOptions =
+      typeof FormData !== 'undefined' && body instanceof FormData
+        ? { method, body }
+        : jsonOptions(method, body)
+    if (input?.headers) options.headers = input.headers
+    if (input?.keepalive) options.keepalive = true
+    return options
+  }
+
   function jsonOptions(method: string, body: unknown): RequestOptions {
     return body === undefined ? { method } : { method, body: JSON.stringify(body) }
   }
 
-  async function fetchRaw(path: string): Promise<Response> {
+  /** A file answer; an expired access token is renewed once, as for every other call. */
+  async function fetchRaw(path: string, isRepeat = false): Promise<Response> {
     const token = api.getToken()
     const response = await ports.fetch(api.baseUrl + path, {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
     })
-    if (response.status === 401) throw new ApiError(401, 'Unauthorized')
+    if (response.status === 401) {
+      if (isRepeat) throw new ApiError(401, 'Unauthorized')
+      const renewed = await renew()
+      if (renewed.renewed) return fetchRaw(path, true)
+      if (renewed.noAnswer) throw renewed.noAnswer.error
+      throw new ApiError(401, 'Session expired')
+    }
     if (!response.ok) throw new ApiError(response.status, response.statusText)
     return response
   }
@@ -422,5 +557,10 @@ export function createApi(deps: ApiDeps) {
     await api.logout(false)
   }
 
-  return api
+  // The named operations per area, over the one typed call.
+  return Object.assign(api, {
+    trips: tripsApi(api),
+    drivers: driversApi(api),
+    notifications: notificationsApi(api),
+  })
 }

@@ -11,7 +11,7 @@ import {
   fileNameFromDisposition,
   isNoAnswer,
   type OfflineStore,
-} from './api'
+} from './client'
 import { fakePorts, json, scriptedFetch } from '../platform/testing'
 
 function setup(routes: Parameters<typeof scriptedFetch>[0], options: { isNative?: boolean } = {}) {
@@ -277,7 +277,7 @@ describe('downloads', () => {
     expect(fileNameFromDisposition(header, fallback)).toBe(expected)
   })
 
-  it('saves through an object URL released after a second; 401 is "Unauthorized" at once', async () => {
+  it('saves through an object URL released after a second; 401 without a refresh token ends the session', async () => {
     vi.useFakeTimers()
     const file = new Response('a,b', {
       status: 200,
@@ -292,8 +292,81 @@ describe('downloads', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(ports.files.revokeObjectUrl).toHaveBeenCalledWith('blob:velnor/1')
 
-    await expect(api.getBlob('/secret')).rejects.toMatchObject({ status: 401, detail: 'Unauthorized' })
+    await expect(api.getBlob('/secret')).rejects.toMatchObject({ status: 401, detail: 'Session expired' })
     expect(calls.filter((c) => c.url.includes('refresh'))).toHaveLength(0)
+  })
+
+  it.each([
+    ['getBlob', (api: ReturnType<typeof setup>['api']) => api.getBlob('/export')],
+    ['downloadFile', (api: ReturnType<typeof setup>['api']) => api.downloadFile('/export', 'x.csv')],
+  ])('%s renews an expired access token once and repeats with the new one', async (_name, fetchFile) => {
+    const file = () =>
+      new Response('a,b', { status: 200, headers: { 'Content-Disposition': 'attachment; filename="t.csv"' } })
+    const { api, ports, calls } = setup({
+      '/export': [json(401, {}), file, json(401, {}), json(401, {})],
+      '/auth/refresh': [json(200, { access_token: 'new', refresh_token: 'r2' })],
+    })
+    ports.store.set(TOKEN_KEY, 'old')
+    ports.store.set(REFRESH_TOKEN_KEY, 'r1')
+    await expect(fetchFile(api)).resolves.toBeTruthy()
+    expect(calls.map((c) => c.url)).toEqual(['/api/export', '/api/auth/refresh', '/api/export'])
+    expect(bearer(calls[2]!.init)).toBe('Bearer new')
+
+    // Refused again after a renewal: no second renewal for the same call.
+    await expect(fetchFile(api)).rejects.toMatchObject({ status: 401, detail: 'Unauthorized' })
+    expect(calls.filter((c) => c.url.includes('refresh'))).toHaveLength(2)
+  })
+})
+
+describe('call', () => {
+  it.each([
+    [
+      'path values encoded',
+      () => ['tripStatus', { params: { trip_id: 'a/b c' }, body: { status: 'arrived' } }] as const,
+      'POST',
+      '/api/schedule/trips/a%2Fb%20c/status',
+      { status: 'arrived' },
+    ],
+    [
+      'query values encoded, absent ones left out',
+      () => ['myTrips', { query: { driver_id: null, trip_date: '2030-01-02' } }] as const,
+      'GET',
+      '/api/schedule/my-trips?trip_date=2030-01-02',
+      undefined,
+    ],
+    [
+      'a text with reserved characters in the query',
+      () => ['geocode', { query: { q: '12 Main St & 3rd?#' } }] as const,
+      'GET',
+      '/api/directions/geocode?q=12+Main+St+%26+3rd%3F%23',
+      undefined,
+    ],
+    ['no input at all', () => ['vehicles'] as const, 'GET', '/api/vehicles', undefined],
+  ])('%s', async (_case, args, method, url, body) => {
+    const { api, calls } = setup({ [url]: [json(200, [])] })
+    // The table mixes operations; each row is checked against its own operation where it is written.
+    const call = api.call as (name: string, input?: unknown) => Promise<unknown>
+    const [name, input] = args() as readonly [string, unknown?]
+    await call(name, input)
+    expect(calls[0]).toMatchObject({ url, init: { method } })
+    expect(calls[0]!.init.body === undefined ? undefined : JSON.parse(calls[0]!.init.body as string)).toEqual(
+      body,
+    )
+  })
+
+  it('sends an upload as the form itself, without a JSON content type', async () => {
+    const { api, calls } = setup({ '/checklists': [json(201, { id: 1 })] })
+    const form = new FormData()
+    form.append('vehicle_id', '3')
+    await expect(api.call('checklistSubmit', { body: form })).resolves.toEqual({ id: 1 })
+    expect(calls[0]!.init.body).toBe(form)
+    expect(calls[0]!.init.headers).not.toHaveProperty('Content-Type')
+  })
+
+  it('refuses to build a path with a missing path value', async () => {
+    const { api, calls } = setup({})
+    await expect(api.call('tripMedicalAlerts', { params: { trip_id: null } })).rejects.toThrow(/trip_id/)
+    expect(calls).toHaveLength(0)
   })
 })
 

@@ -1,0 +1,13 @@
+// The API client and its operations per area.
+export {
+  ApiError,
+  createApi,
+  errorText,
+  isApiError,
+  isNoAnswer,
+  pathFor,
+  REFRESH_TOKEN_KEY,
+  TOKEN_KEY,
+  USER_KEY,
+} from './client'
+export type { Answer, Api, CallInput, OfflineStore, RequestOptions } from './client'

@@ -1,0 +1,23 @@
+import type { TripStatus } from '../../contract'
+import type { Caller } from './client'
+
+// The driver's day: its trip list, leave-by times and the straight-away status change.
+
+type TextId = number | string
+
+export function tripsApi(api: Caller) {
+  return {
+    /** The trips of one day; a driver may leave its own id out. */
+    myTrips: (tripDate: string, driverId?: TextId | null) =>
+      api.call('myTrips', { query: { trip_date: tripDate, driver_id: driverId } }),
+
+    /** The status change sent straight away, with the key its queued resend would carry. */
+    updateStatus: (tripId: TextId, status: string, notes?: string | null, idempotencyKey?: string) =>
+      api.call('myTripStatus', {
+        params: { trip_id: tripId },
+        query: { new_status: status as TripStatus, driver_notes: notes },
+        body: {},
+        ...(idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
+      }),
+  }
+}
