@@ -1,6 +1,8 @@
 // Bundle-size report for a finished `vite build`: what the sign-in screen loads up front (the
 // entry script, its modulepreload links and stylesheets in index.html) against its budget, then
-// every other chunk. Prints figures only; budgets are read by people, not asserted.
+// every other chunk. With source maps beside the chunks (`vite build --sourcemap`) it also says what
+// each script holds, by folder of ours and by package. Prints figures only; budgets are read by
+// people, not asserted.
 //
 //   node scripts/size.mjs [distDir]     (default: dist/ of the repository)
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
@@ -68,11 +70,87 @@ function measure(file) {
 
 const kb = (/** @type {number} */ bytes) => (bytes / 1024).toFixed(1)
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+/** The first field of each segment of a line of source-map mappings, with its source index. @param {string} line */
+function segmentsOf(line, state) {
+  /** @type {{ column: number, source: number }[]} */
+  const out = []
+  for (const segment of line.split(',')) {
+    if (!segment) continue
+    const fields = []
+    let value = 0
+    let shift = 0
+    for (const char of segment) {
+      const digit = BASE64.indexOf(char)
+      value += (digit & 31) << shift
+      if (digit & 32) shift += 5
+      else {
+        fields.push(value & 1 ? -(value >>> 1) : value >>> 1)
+        value = 0
+        shift = 0
+      }
+    }
+    state.column += fields[0] ?? 0
+    if (fields.length >= 4) state.source += fields[1]
+    out.push({ column: state.column, source: fields.length >= 4 ? state.source : -1 })
+  }
+  return out
+}
+
+/** The group a source file belongs to: a package, or a folder of ours. @param {string} source */
+function groupOf(source) {
+  const path = source.replace(/\\/g, '/').replace(/^(\.\.\/)+/, '')
+  const pkg = path.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/)
+  if (pkg) return pkg[1]
+  const ours = path.match(/^(client\/[^/]+|contract|server)\//)
+  if (ours) return ours[1]
+  return path.includes('vite/') || path.startsWith('\0') ? 'vite' : 'other'
+}
+
+/** Bytes of a generated script by group, read from its source map; null without one. @param {string} file */
+function contents(file) {
+  const mapFile = `${file}.map`
+  if (!existsSync(mapFile)) return null
+  const map = JSON.parse(readFileSync(mapFile, 'utf8'))
+  const lines = readFileSync(file, 'utf8').split('\n')
+  /** @type {Map<string, number>} */
+  const bytes = new Map()
+  const state = { column: 0, source: 0 }
+  map.mappings.split(';').forEach((/** @type {string} */ mapped, /** @type {number} */ index) => {
+    state.column = 0
+    const length = lines[index]?.length ?? 0
+    const segments = segmentsOf(mapped, state)
+    segments.forEach((segment, i) => {
+      const end = segments[i + 1]?.column ?? length
+      const group = segment.source >= 0 ? groupOf(map.sources[segment.source] ?? '') : 'unmapped'
+      bytes.set(group, (bytes.get(group) ?? 0) + Math.max(0, end - segment.column))
+    })
+  })
+  return [...bytes.entries()].sort((a, b) => b[1] - a[1])
+}
+
+const OFFICE = /^client\/(dispatch|monitoring|fleet|admin)$/
+
+/** What a script holds, one line of groups with their share of its raw size. @param {ReturnType<typeof measure>} row */
+function printContents(row) {
+  if (!row.js) return
+  const groups = contents(join(distDir, row.name))
+  if (!groups) return
+  const total = groups.reduce((sum, [, size]) => sum + size, 0) || 1
+  const shown = groups.filter(([, size]) => size / total >= 0.01)
+  const text = shown.map(([group, size]) => `${group} ${Math.round((100 * size) / total)}%`).join(', ')
+  console.log(`      holds: ${text}`)
+  const office = groups.filter(([group]) => OFFICE.test(group)).map(([group]) => group)
+  if (office.length > 0) console.log(`      office code: ${office.join(', ')}`)
+}
+
 /** @param {ReturnType<typeof measure>[]} rows @param {number} width */
 function printRows(rows, width) {
   for (const row of rows) {
     const note = row.hasMap ? '  map library' : ''
     console.log(`  ${row.name.padEnd(width)}  ${kb(row.raw).padStart(8)}  ${kb(row.gzip).padStart(8)}${note}`)
+    printContents(row)
   }
 }
 

@@ -33,7 +33,8 @@ describe('size report', () => {
   it('splits what the sign-in screen loads up front from the chunks loaded on demand', () => {
     const { status, upFront, others } = report(builtIndex, {
       // Naming the lazy map chunk is not loading the library.
-      'index-a1.js': 'import "./vendor-b2.js"; const map = () => import("./leaflet-src-g7.js"); console.log("sign in")',
+      'index-a1.js':
+        'import "./vendor-b2.js"; const map = () => import("./leaflet-src-g7.js"); console.log("sign in")',
       'vendor-b2.js': 'export const v = 1',
       'index-c3.css': 'body{margin:0}',
       'icon-d4.png': 'png',
@@ -50,6 +51,25 @@ describe('size report', () => {
     expect(others).toContain('assets/OfficeView-f6.js')
     expect(others).not.toContain('index-a1.js')
     expect(upFront + others).not.toContain('icon-d4.png')
+  })
+
+  it('says what each script holds from its source map, and names office code', () => {
+    const map = {
+      version: 3,
+      sources: ['../../node_modules/vue/dist/vue.js', '../../client/dispatch/index.ts'],
+      // Columns 0-3 from the first source, 4-11 from the second.
+      mappings: 'AAAA,ICAA',
+    }
+    const { upFront } = report(builtIndex, {
+      'index-a1.js': 'xxxxyyyyyyyy',
+      'index-a1.js.map': JSON.stringify(map),
+      'vendor-b2.js': 'export const v = 1',
+      'index-c3.css': '',
+    })
+    expect(upFront).toContain('holds: client/dispatch 67%, vue 33%')
+    expect(upFront).toContain('office code: client/dispatch')
+    // Without a map there is nothing to say about a script's contents.
+    expect(upFront.match(/holds:/g)).toHaveLength(1)
   })
 
   it('flags the map library and a JavaScript total over budget without failing', () => {
