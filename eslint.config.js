@@ -59,9 +59,12 @@ const floorRules = [
     files: ['api', 'sync', 'map', 'ui'].flatMap((name) => [`client/${name}/**/*.ts`, `client/${name}/**/*.vue`]),
     patterns: [
       upFrom(screenFolders, 'Services never reach a screen; screens reach them.'),
-      // The API client still sits in the frame's folder; its types are all a service takes from there.
-      { ...upFrom(['shell'], 'Services never reach the frame (shell/).'), allowTypeImports: true },
+      upFrom(['shell'], 'Services never reach the frame (shell/).'),
     ],
+  },
+  {
+    files: ['client/driver/**/*.ts', 'client/driver/**/*.vue'],
+    patterns: [upFrom(['shell'], 'Screens never reach the frame (shell/); they meet it through their context.')],
   },
 ]
 

@@ -1,5 +1,5 @@
 import type { EventBus, NativeBridge, PlatformPorts } from '../platform'
-import type { Api } from '../shell'
+import type { Api } from '../api'
 import type { CacheRecord, SyncManagerApi } from '../sync'
 import type { MapLoader } from '../map'
 import type { ShiftState } from './shift'

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { addDays, calendarDate, clockTime, instantFromText, newYorkDate, wallClockTime } from '../lib'
 import type { TimerHandle } from '../platform'
-import { errorText } from '../shell'
+import { errorText } from '../api'
 import type { RecordRefused } from '../sync'
 import type { DriverContext } from './context'
 

@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue'
 import type { GeocodeResult } from '../../contract/directions'
-import type { LocationPing } from '../../contract/location'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { clockTime, formatTripTime, instantFromText, newYorkDate } from '../lib'
-import type { Position, RawPosition, TimerHandle, WatchHandle } from '../platform'
+import type { TimerHandle } from '../platform'
 import { errorText, isApiError, isNoAnswer } from '../api'
 import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
+import { PING_IDLE_MS, PING_NAVIGATING_MS, createLocationTracker, type PingPosition } from './location-tracker'
 import type { LeafletMap, MapManager } from '../map'
 import { createTripAlertAckComponent } from './trip-alert-ack'
 import { createTripAlertCache, tripAlertsKey } from './trip-alert-cache'
@@ -17,9 +17,6 @@ import { createTripAlertCache, tripAlertsKey } from './trip-alert-cache'
 
 const TAG = '[Driver]'
 const REFRESH_MS = 30000
-const PING_IDLE_MS = 15000
-const PING_NAVIGATING_MS = 5000
-const WEB_WATCH_MAX_AGE_MS = 30000
 
 export type DriverComponent = ReturnType<typeof createDriverComponent>
 
@@ -144,20 +141,6 @@ type LocalEdit = Partial<
   Pick<DriverTrip, 'status' | 'actual_pickup_time' | 'actual_dropoff_time' | 'driver_notes'>
 >
 
-/** What a ping sends; the queue adds its own device time later. */
-export type PingBody = Required<Omit<LocationPing, 'device_timestamp' | 'driver_id'>> & {
-  driver_id: number | string
-}
-
-/** A position as the ping step receives it; the last three may be absent. */
-export interface PingPosition {
-  lat: number
-  lng: number
-  accuracy?: number | null
-  speed?: number | null
-  heading?: number | null
-}
-
 /** A trip as messages and logs may name it: by its time and number, never by its client. */
 export function tripReference(trip: Pick<DriverTrip, 'scheduled_time'> | null, tripId: TripId): string {
   const time = trip ? formatTripTime(trip.scheduled_time) : ''
@@ -185,16 +168,11 @@ export function refusalMessage(
   return `${what} did not go through: ${refused.detail}`
 }
 
-const orNull = (value: number | null | undefined): number | null =>
-  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null
-
 export function createDriverComponent(ctx: DriverContext) {
   const { api, events, shift, ports, native, cache } = ctx
   const { log, clock } = ports
   let wired = false
   let resumeWired = false
-  /** Bumped by every new watch and by teardown, so a watch that starts late is stopped at once. */
-  let watchToken = 0
   let mapManager: MapManager | null = null
   let refusalsWired = false
   /** Between init and teardown: the sync manager's listeners cannot be removed, so they check this. */
@@ -217,10 +195,15 @@ export function createDriverComponent(ctx: DriverContext) {
 
   const isOnline = (): boolean => ports.page.isOnline()
 
-  function enqueue(
-    action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack',
-    payload: Record<string, unknown>,
-  ): Promise<unknown> {
+  const tracker = createLocationTracker({
+    api,
+    native,
+    ports,
+    queuePing: (body) => enqueue('gps_ping', { ...body }),
+    onPosition: (lat, lng) => moveDot(lat, lng),
+  })
+
+  function enqueue(action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack', payload: Record<string, unknown>): Promise<unknown> {
     if (!ctx.sync) return Promise.reject(new Error('No offline queue on this page'))
     return ctx.sync.enqueueAndSync(action, payload)
   }
@@ -336,16 +319,26 @@ export function createDriverComponent(ctx: DriverContext) {
     _reinspectionForced: false,
     showInspectionModal: false,
     _initDone: false,
-    gpsWatchHandle: null as WatchHandle | null,
-    currentPosition: null as {
-      lat: number
-      lng: number
-      speed?: number | null
-      heading?: number | null
-    } | null,
     map: null as LeafletMap | null,
-    lastPingSent: 0,
-    locationPingThrottleMs: PING_IDLE_MS,
+    // The position watch and its pings live in the tracker; the screen shows its state under these names.
+    get gpsWatchHandle() {
+      return tracker.gpsWatchHandle
+    },
+    get currentPosition() {
+      return tracker.currentPosition
+    },
+    set currentPosition(position) {
+      tracker.currentPosition = position
+    },
+    get lastPingSent() {
+      return tracker.lastPingSent
+    },
+    get locationPingThrottleMs() {
+      return tracker.locationPingThrottleMs
+    },
+    set locationPingThrottleMs(ms) {
+      tracker.locationPingThrottleMs = ms
+    },
     /** The view has the map's element on screen. */
     _mapShown: false,
 
@@ -760,93 +753,17 @@ export function createDriverComponent(ctx: DriverContext) {
 
     // --- Location tracking ---
 
-    /** One watch at a time; every position moves the map dot and may become a ping. */
+    /** Starts the position watch; on the native shell a return to the app also reloads the list. */
     startGpsTracking(): void {
-      driver.stopGpsTracking()
-      const token = ++watchToken
-      if (native.isNative) {
-        if (!resumeWired) {
-          resumeWired = true
-          unlisten.push(native.app.onResume(() => void driver.loadTrips()))
-        }
-        native.geo
-          .watchPosition(
-            (position: Position) => {
-              driver.currentPosition = {
-                lat: position.lat,
-                lng: position.lng,
-                speed: position.speed,
-                heading: position.heading,
-              }
-              moveDot(position.lat, position.lng)
-              driver.sendGpsPingNormalized(position)
-            },
-            (error) => log.warn(`${TAG} position watch error`, error),
-            { enableHighAccuracy: true },
-          )
-          .then(
-            (handle) => {
-              if (token === watchToken) driver.gpsWatchHandle = handle
-              else void native.geo.clearWatch(handle)
-            },
-            (error: unknown) => log.warn(`${TAG} position watch not started`, error),
-          )
-        return
+      if (native.isNative && !resumeWired) {
+        resumeWired = true
+        unlisten.push(native.app.onResume(() => void driver.loadTrips()))
       }
-      if (!ports.position.available()) return
-      const id = ports.position.watchPosition(
-        (raw: RawPosition) => {
-          const { latitude: lat, longitude: lng } = raw.coords
-          driver.currentPosition = { lat, lng }
-          moveDot(lat, lng)
-          driver.sendGpsPingNormalized({
-            lat,
-            lng,
-            accuracy: raw.coords.accuracy,
-            speed: raw.coords.speed,
-            heading: raw.coords.heading,
-          })
-        },
-        (error) => log.warn(`${TAG} position watch error`, error),
-        { enableHighAccuracy: true, maximumAge: WEB_WATCH_MAX_AGE_MS },
-      )
-      driver.gpsWatchHandle = { native: false, id }
+      tracker.startGpsTracking()
     },
 
-    stopGpsTracking(): void {
-      watchToken++
-      const handle = driver.gpsWatchHandle
-      driver.gpsWatchHandle = null
-      if (!handle) return
-      if (handle.native) void native.geo.clearWatch(handle)
-      else ports.position.clearWatch(handle.id)
-    },
-
-    /** At most one ping per interval; the rest are dropped, not delayed. */
-    sendGpsPingNormalized(position: PingPosition): void {
-      const now = clock.now()
-      if (now - driver.lastPingSent < driver.locationPingThrottleMs) return
-      driver.lastPingSent = now
-      const driverId = api.driverId ?? ''
-      const body: PingBody = {
-        driver_id: /^\d+$/.test(driverId) ? Number(driverId) : driverId,
-        lat: position.lat,
-        lng: position.lng,
-        accuracy: orNull(position.accuracy),
-        speed: orNull(position.speed),
-        heading: orNull(position.heading),
-        timestamp: new Date(now).toISOString(),
-      }
-      const queue = () =>
-        enqueue('gps_ping', { ...body }).catch((error: unknown) =>
-          log.warn(`${TAG} ping could not be queued`, error),
-        )
-      if (!isOnline()) {
-        void queue()
-        return
-      }
-      api.post('/location/ping', body).catch(() => void queue())
-    },
+    stopGpsTracking: (): void => tracker.stopGpsTracking(),
+    sendGpsPingNormalized: (position: PingPosition): void => tracker.sendGpsPingNormalized(position),
 
     // --- Inspection and errors ---
 

@@ -1,9 +1,10 @@
 import { reactive, toRaw } from 'vue'
 import type { Directions, NavEventBody, NavEventName } from '../../contract/directions'
 import { clockTime } from '../lib'
-import type { TimerHandle, WatchHandle } from '../platform'
-import { errorText } from '../shell'
+import type { TimerHandle } from '../platform'
+import { errorText } from '../api'
 import type { DriverContext } from './context'
+import { createGuidanceDevice } from './guidance-device'
 import type { MapManager, NavStep, RouteGeometry } from '../map'
 import {
   bearing,
@@ -31,7 +32,6 @@ export const NAV_MAP_ELEMENT_ID = 'nav-map'
 
 const FRESH_POSITION_WAIT_MS = 15000
 const PAGE_POSITION_TIMEOUT_MS = 10000
-const WATCH_MAX_AGE_MS = 3000
 const ARRIVAL_END_DELAY_MS = 1500
 const FIRST_PROMPT_DELAY_MS = 2000
 const STEP_ADVANCE_METERS = 50
@@ -40,10 +40,6 @@ const OFF_ROUTE_METERS = 75
 const MAX_REROUTES = 10
 const HEADING_MIN_MOVE_METERS = 5
 const REASON_MAX_LENGTH = 80
-const SPEECH = { lang: 'en-US', rate: 1, pitch: 1, volume: 1 }
-
-/** The screen lock held during guidance: the native shell's keep-awake, or the page's screen wake lock. */
-export type HeldWakeLock = { native: true } | { native: false; release: () => Promise<void> }
 
 export type NavigationComponent = ReturnType<typeof createNavigationComponent>
 
@@ -88,10 +84,7 @@ export function createNavigationComponent(ctx: DriverContext) {
   /** Whether this guidance's map has been set up on the overlay. */
   let mapReady = false
   const timers = new Set<TimerHandle>()
-  let visibilityOff: (() => void) | null = null
-  /** Bumped by every release, so a lock granted after it is handed straight back. */
-  let lockEpoch = 0
-  let lockRequestEpoch = -1
+  const device = createGuidanceDevice({ native, ports })
   let unlistenStart: (() => void) | null = null
   /** Guidance keeps the inactivity time-out from firing: nobody touches the phone while driving. */
   let releaseSessionHold: (() => void) | null = null
@@ -251,8 +244,13 @@ export function createNavigationComponent(ctx: DriverContext) {
     remainingDistance: 0,
     eta: '',
     routeGeometry: null as RouteGeometry | null,
-    gpsWatchId: null as WatchHandle | null,
-    wakeLock: null as HeldWakeLock | null,
+    // The watch and the screen lock are held by the device part; guidance shows them under these names.
+    get gpsWatchId() {
+      return device.gpsWatchId
+    },
+    get wakeLock() {
+      return device.wakeLock
+    },
     heading: 0,
     currentLat: null as number | null,
     currentLng: null as number | null,
@@ -555,133 +553,22 @@ export function createNavigationComponent(ctx: DriverContext) {
     },
 
     _startGpsWatch(): void {
-      if (nav.gpsWatchId) return
       const gen = guidanceNo
-      const deliver = (lat: number, lng: number) => {
-        if (gen === guidanceNo) nav._onGpsUpdate(lat, lng)
-      }
-      const failed = (error: unknown) => log.warn(`${TAG} position watch error`, error)
-      if (native.isNative) {
-        native.geo
-          .watchPosition((position) => deliver(position.lat, position.lng), failed, {
-            enableHighAccuracy: true,
-          })
-          .then((handle) => {
-            if (isCurrent(gen) && !nav.gpsWatchId) nav.gpsWatchId = handle
-            // Guidance ended while the shell was starting the watch.
-            else return native.geo.clearWatch(handle)
-          })
-          .catch((error: unknown) => log.warn(`${TAG} position watch failed`, error))
-        return
-      }
-      if (!ports.position.available()) {
-        log.warn(`${TAG} no position service; guidance cannot follow the vehicle`)
-        return
-      }
-      const id = ports.position.watchPosition(
-        (raw) => deliver(raw.coords.latitude, raw.coords.longitude),
-        failed,
-        { enableHighAccuracy: true, maximumAge: WATCH_MAX_AGE_MS },
+      device.startWatch(
+        (lat, lng) => {
+          if (gen === guidanceNo) nav._onGpsUpdate(lat, lng)
+        },
+        () => isCurrent(gen),
       )
-      nav.gpsWatchId = { native: false, id }
     },
 
-    _stopGpsWatch(): void {
-      const handle = nav.gpsWatchId ? toRaw(nav.gpsWatchId) : null
-      if (!handle) return
-      nav.gpsWatchId = null
-      if (!handle.native) {
-        ports.position.clearWatch(handle.id)
-        return
-      }
-      native.geo
-        .clearWatch(handle)
-        .catch((error: unknown) => log.warn(`${TAG} stopping the watch failed`, error))
-    },
-
-    async _requestWakeLock(): Promise<void> {
-      const epoch = lockEpoch
-      if (nav.wakeLock || lockRequestEpoch === epoch) return
-      lockRequestEpoch = epoch
-      try {
-        const keepAwake = native.getPlugin('KeepAwake')
-        if (keepAwake) {
-          try {
-            await keepAwake.keepAwake()
-            if (epoch === lockEpoch) nav.wakeLock = { native: true }
-            // Released (page hidden, guidance ended) while the shell was granting it.
-            else await keepAwake.allowSleep()
-            return
-          } catch (error) {
-            log.warn(`${TAG} native keep-awake failed`, error)
-          }
-        }
-        if (ports.wakeLock.available()) {
-          try {
-            const release = await ports.wakeLock.request()
-            if (epoch === lockEpoch) nav.wakeLock = { native: false, release }
-            else await release().catch(() => undefined)
-            return
-          } catch (error) {
-            log.warn(`${TAG} screen wake lock refused`, error)
-          }
-        }
-        log.warn(`${TAG} no screen wake lock; the screen may sleep during guidance`)
-      } finally {
-        if (lockRequestEpoch === epoch) lockRequestEpoch = -1
-      }
-    },
-
-    async _releaseWakeLock(): Promise<void> {
-      lockEpoch++
-      const lock = nav.wakeLock ? toRaw(nav.wakeLock) : null
-      if (!lock) return
-      nav.wakeLock = null
-      if (lock.native) {
-        try {
-          await native.getPlugin('KeepAwake')?.allowSleep()
-        } catch (error) {
-          log.warn(`${TAG} native allow-sleep failed`, error)
-        }
-        return
-      }
-      try {
-        await lock.release()
-      } catch {
-        // The page lock also lapses by itself when the page is hidden.
-      }
-    },
-
-    _attachVisibilityHandler(): void {
-      if (visibilityOff) return
-      visibilityOff = ports.page.onVisibilityChange((visible) => {
-        // A backgrounded app does not hold the screen on.
-        if (!visible) void nav._releaseWakeLock()
-        else if (nav.navigating) void nav._requestWakeLock()
-      })
-    },
-
-    _detachVisibilityHandler(): void {
-      visibilityOff?.()
-      visibilityOff = null
-    },
-
-    _speak(text: string): void {
-      if (!text) return
-      try {
-        native.tts.speak(text, SPEECH).catch((error: unknown) => log.warn(`${TAG} speech failed`, error))
-      } catch (error) {
-        log.warn(`${TAG} speech failed`, error)
-      }
-    },
-
-    _cancelSpeech(): void {
-      try {
-        native.tts.stop().catch((error: unknown) => log.warn(`${TAG} stopping speech failed`, error))
-      } catch (error) {
-        log.warn(`${TAG} stopping speech failed`, error)
-      }
-    },
+    _stopGpsWatch: (): void => device.stopWatch(),
+    _requestWakeLock: (): Promise<void> => device.requestWakeLock(),
+    _releaseWakeLock: (): Promise<void> => device.releaseWakeLock(),
+    _attachVisibilityHandler: (): void => device.attachVisibilityHandler(() => nav.navigating),
+    _detachVisibilityHandler: (): void => device.detachVisibilityHandler(),
+    _speak: (text: string): void => device.speak(text),
+    _cancelSpeech: (): void => device.cancelSpeech(),
 
     /** Speaks the current step, once per step. */
     _speakCurrentStep(): void {

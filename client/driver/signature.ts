@@ -1,7 +1,7 @@
 import { markRaw, reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import { dataUrlToBlob } from '../lib'
 import type { EventBus, PlatformPorts } from '../platform'
-import { errorText, isApiError, type Api } from '../shell'
+import { errorText, isApiError, type Api } from '../api'
 import { IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type SyncManagerApi } from '../sync'
 
 // The dialog in which the client signs the substance-free declaration at pickup. The trip view opens it

@@ -13,7 +13,7 @@ import {
   type SpeechOptions,
 } from '../platform'
 import { fakePorts, json, type FakePorts } from '../platform/testing'
-import { createApi } from '../shell'
+import { createApi } from '../api'
 import type { CacheRecord, QueuePayload, RecordRefused } from '../sync'
 import { createDialogService } from '../ui'
 import type { DeviceCache, DriverContext, DriverFrame } from './context'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { errorText, isApiError, type Api } from '../shell'
+import { errorText, isApiError, type Api } from '../api'
 import type { AlertQuestion, TripAlert } from '../../contract/medical-alerts'
 
 // The gate in front of a trip's start: the driver reads and acknowledges the client's medical alerts

@@ -1,4 +1,4 @@
-import { isApiError, type Api } from '../shell'
+import { isApiError, type Api } from '../api'
 import type { DeviceCache } from './context'
 import { alertList, type GateAlert, type TripId } from './trip-alert-ack'
 

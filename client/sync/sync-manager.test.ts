@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it, vi } from 'vitest'
-import { createApi } from '../shell'
+import { createApi } from '../api'
 import { fakePorts, json, type FakeCall } from '../platform/testing'
 import { createSyncDB } from './sync-db'
 import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES, newIdempotencyKey } from './sync-manager'

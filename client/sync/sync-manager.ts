@@ -1,6 +1,6 @@
 import { dataUrlToBlob } from '../lib'
 import type { BackgroundWorkerService, Clock, PageEvents } from '../platform'
-import type { Api } from '../shell'
+import type { Api } from '../api'
 import { SYNC_TAG } from './sw-protocol'
 import type { SyncDB } from './sync-db'
 import type {
