@@ -11,3 +11,4 @@ export {
   USER_KEY,
 } from './client'
 export type { Answer, Api, CallInput, OfflineStore, RequestOptions } from './client'
+export { ROUTES } from './routes'

@@ -1,6 +1,7 @@
 import { dataUrlToBlob } from '../lib'
 import type { BackgroundWorkerService, Clock, PageEvents } from '../platform'
-import type { Api } from '../api'
+import { ROUTES, pathFor, type Api } from '../api'
+import type { RouteName } from '../../contract'
 import { SYNC_TAG } from './sw-protocol'
 import type { SyncDB } from './sync-db'
 import type {
@@ -21,7 +22,7 @@ import type {
 export const MAX_RETRIES = 5
 /** Pings per batch request, oldest first. */
 export const PING_BATCH_SIZE = 100
-export const PING_BATCH_PATH = '/location/pings'
+export const PING_BATCH_PATH = pathFor('locationPingBatch')
 const TAG = '[SyncManager]'
 const OFFLINE = 'offline'
 
@@ -80,21 +81,26 @@ export function newIdempotencyKey(nowMs: number): string {
 
 interface Request {
   path: string
-  method: 'POST' | 'PATCH'
+  method: string
   body: BodyInit
 }
 
-function json(method: Request['method'], path: string, body: unknown): Request {
-  return { path, method, body: JSON.stringify(body) }
+/** Method and path of one of the server's routes, with the record's own path values. */
+function route(name: RouteName, params: Record<string, unknown> = {}): Pick<Request, 'method' | 'path'> {
+  return { method: ROUTES[name].method, path: pathFor(name, params) }
 }
 
-/** A path segment from a payload member; a record without it cannot be sent. */
-function segment(payload: QueuePayload, member: string): string {
-  const value = payload[member]
+function json(name: RouteName, params: Record<string, unknown>, body: unknown): Request {
+  return { ...route(name, params), body: JSON.stringify(body) }
+}
+
+/** A path value from a payload member; a record without it cannot be sent. */
+function member(payload: QueuePayload, name: string): string | number {
+  const value = payload[name]
   if ((typeof value !== 'number' && typeof value !== 'string') || value === '') {
-    throw new Error(`No ${member} in the queued action`)
+    throw new Error(`No ${name} in the queued action`)
   }
-  return encodeURIComponent(String(value))
+  return value
 }
 
 function present(value: unknown): boolean {
@@ -136,21 +142,21 @@ export function requestFor(record: QueueRecord, files: readonly Blob[] = []): Re
   const withTime = (body: QueuePayload) => ({ ...body, device_timestamp: deviceTimestamp })
   switch (record.action) {
     case 'trip_status':
-      return json('POST', `/schedule/trips/${segment(payload, 'trip_id')}/status`, withTime({ status: payload.status }))
+      return json('tripStatus', { trip_id: member(payload, 'trip_id') }, withTime({ status: payload.status }))
     case 'pickup_start':
-      return json('POST', `/pickups/${segment(payload, 'pickup_id')}/start`, withTime({}))
+      return json('pickupStart', { id: member(payload, 'pickup_id') }, withTime({}))
     case 'pickup_complete':
-      return json('POST', `/pickups/${segment(payload, 'pickup_id')}/complete`, withTime({}))
+      return json('pickupComplete', { id: member(payload, 'pickup_id') }, withTime({}))
     case 'dropoff':
-      return json('POST', `/pickups/${segment(payload, 'pickup_id')}/dropoff`, withTime({}))
+      return json('pickupDropoff', { id: member(payload, 'pickup_id') }, withTime({}))
     case 'note':
-      return json('PATCH', `/schedule/trips/${segment(payload, 'trip_id')}`, withTime({ notes: payload.notes }))
+      return json('tripUpdate', { trip_id: member(payload, 'trip_id') }, withTime({ notes: payload.notes }))
     case 'gps_ping':
-      return json('POST', '/location/ping', payload)
+      return json('locationPing', {}, payload)
     case 'inspection_submit':
-      return { method: 'POST', path: '/checklists', body: inspectionForm(record.payload, files) }
+      return { ...route('checklistSubmit'), body: inspectionForm(record.payload, files) }
     case 'mileage':
-      return json('POST', `/schedule/trips/${segment(payload, 'trip_id')}/mileage`, withTime({ miles: payload.miles }))
+      return json('tripMileage', { trip_id: member(payload, 'trip_id') }, withTime({ miles: payload.miles }))
     case 'signature_upload': {
       const dataUrl = payload.signature_data_url
       const [image] = files
@@ -159,12 +165,12 @@ export function requestFor(record: QueueRecord, files: readonly Blob[] = []): Re
       // When the client signed, not when coverage came back.
       form.append('device_timestamp', deviceTimestamp)
       form.append('signature', image ?? dataUrlToBlob(String(dataUrl)), 'signature.png')
-      return { method: 'POST', path: `/schedule/trips/${segment(payload, 'trip_id')}/signature`, body: form }
+      return { ...route('tripSignature', { trip_id: member(payload, 'trip_id') }), body: form }
     }
     case 'alert_ack':
-      return json('POST', `/medical-alerts/${segment(payload, 'alert_id')}/acknowledge`, withTime({ trip_id: payload.trip_id }))
+      return json('medicalAlertAcknowledge', { alert_id: member(payload, 'alert_id') }, withTime({ trip_id: payload.trip_id }))
     default:
-      return json('POST', '/sync', { action: record.action, payload, device_timestamp: deviceTimestamp })
+      return json('sync', {}, { action: record.action, payload, device_timestamp: deviceTimestamp })
   }
 }
 
