@@ -14,8 +14,8 @@ export function authApi(api: AuthCaller) {
   return {
     me: () => api.call('authMe'),
 
-    /** Which sign-in ways the server offers. */
-    config: () => api.call('authConfig'),
+    /** Which sign-in ways the server offers; asked before anyone is signed in, so without a token. */
+    config: () => api.send('authConfig', {}),
 
     /** The password sign-in, as a form; the raw answer, whose failures the sign-in screen explains. */
     signIn: (email: string, password: string) =>
