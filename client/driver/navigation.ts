@@ -594,6 +594,7 @@ export function createNavigationComponent(ctx: DriverContext) {
       }
       if (reason) body.meta = { reason: reason.slice(0, REASON_MAX_LENGTH) }
       try {
+        // A trip id that is not a number goes as it is; the log never waits for or retries an answer.
         api.navEvents.log(body as NavEventBody).catch(() => undefined)
       } catch {
         // The log never affects guidance.
