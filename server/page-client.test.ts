@@ -1,8 +1,10 @@
 // Checked with the page and the server together (tsconfig.joint.json), since it imports both.
 // The page's real API client and root component against the real routes, through a fetch adapter over
 // inject(): what the page sends is what the server reads, and the other way round.
+import { Value } from 'typebox/value'
 import { afterEach, describe, expect, it } from 'vitest'
-import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi } from '../client/api'
+import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi, type Api } from '../client/api'
+import { routes, type Operation, type RouteName } from '../contract'
 import { createAppComponent } from '../client/shell/app'
 import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
@@ -21,11 +23,18 @@ afterEach(async () => {
 function fetchOverInject(app: ApiInstance): Fetch {
   return async (url, init = {}) => {
     const headers = Object.fromEntries(new Headers(init.headers).entries())
+    let payload: string | Buffer | undefined = typeof init.body === 'string' ? init.body : undefined
+    if (init.body instanceof FormData) {
+      // The multipart body and its boundary as the browser would send them.
+      const encoded = new Request('http://velnor.test', { method: 'POST', body: init.body })
+      headers['content-type'] = encoded.headers.get('content-type') ?? ''
+      payload = Buffer.from(await encoded.arrayBuffer())
+    }
     const reply = await app.inject({
       method: (init.method ?? 'GET') as 'GET',
       url,
       headers,
-      ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+      ...(payload === undefined ? {} : { payload }),
     })
     const responseHeaders = new Headers()
     for (const [name, value] of Object.entries(reply.headers)) {
@@ -164,5 +173,144 @@ describe('the page against the dev server', () => {
       platform: 'android',
       driver_id: own,
     })
+  })
+})
+
+/**
+ * Checks every typed call's answer against the success schemas of its route, and records which of the
+ * area modules' operations ran: an operation added later without a run here fails the test.
+ */
+function checkedApi(api: Api) {
+  const call = api.call
+  api.call = (async (name: RouteName, ...rest: unknown[]) => {
+    const answer: unknown = await (call as (name: RouteName, ...rest: unknown[]) => Promise<unknown>)(
+      name,
+      ...rest,
+    )
+    const operation: Operation = routes[name]
+    const schemas = Object.entries(operation.response ?? {})
+      .filter(([status]) => Number(status) < 300)
+      .map(([, schema]) => schema)
+    const errors = schemas.map((schema) => [...Value.Errors(schema, answer)].map((e) => e.message))
+    expect(
+      errors.some((list) => list.length === 0),
+      `${name}: ${JSON.stringify(errors)}`,
+    ).toBe(true)
+    return answer
+  }) as Api['call']
+
+  const ran = new Set<string>()
+  const operations: string[] = []
+  for (const [area, module] of Object.entries(api)) {
+    if (!module || typeof module !== 'object' || Array.isArray(module)) continue
+    const members = Object.entries(module as Record<string, unknown>)
+    if (members.length === 0 || !members.every(([, member]) => typeof member === 'function')) continue
+    for (const [name, operation] of members) {
+      const key = `${area}.${name}`
+      operations.push(key)
+      ;(module as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        ran.add(key)
+        return (operation as (...args: unknown[]) => unknown)(...args)
+      }
+    }
+  }
+  return { notRun: () => operations.filter((key) => !ran.has(key)) }
+}
+
+/** A PNG file's first bytes: enough for a form part of that type. */
+const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+])
+
+describe("every area module's operations against the real routes", () => {
+  it('each operation reaches a route the server has and gets an answer its schema allows', async () => {
+    const { api } = await signedInPage(ACCOUNTS.driver)
+    const coverage = checkedApi(api)
+    const me = await api.auth.me()
+    const driverId = me.driver_id!
+    const today = newYorkDate(Date.now())
+
+    // Signing in, outside the typed call: the raw answers the sign-in screen reads.
+    const config = await api.auth.config()
+    expect(Value.Check(routes.authConfig.response[200], await config.json())).toBe(true)
+    const signIn = await api.auth.signIn(ACCOUNTS.driver, TEST_PASSWORD)
+    expect(Value.Check(routes.authToken.response[200], await signIn.json())).toBe(true)
+    expect((await api.auth.signIn(ACCOUNTS.driver, 'wrong')).status).toBe(401)
+    // No Google sign-in configured here: the route says so rather than being missing.
+    const google = await api.auth.googleSignIn('an-id-token')
+    expect(google.status).toBe(400)
+    const loginPage = await server!.inject({ method: 'GET', url: api.auth.loginPageAddress('/trips?day=1') })
+    expect(loginPage.statusCode).toBe(200)
+    expect(loginPage.headers['content-type']).toMatch(/text\/html/)
+
+    // The day: trips, leave-by times, the alert gate, guidance's places and route, its log.
+    const trips = await api.trips.myTrips(today, driverId)
+    expect(trips.length).toBeGreaterThan(0)
+    await api.trips.updateStatus(trips[0]!.id, trips[0]!.status, null, 'status-key-1')
+    expect((await api.drivers.list()).length).toBeGreaterThan(0)
+    await api.notifications.registerDevice('phone-2', 'ios')
+    await api.trips.departureTimes(today)
+    await api.trips.departureTimes(today, null)
+    const alerted: { tripId: number; alertId: number }[] = []
+    for (const trip of trips) {
+      for (const alert of await api.medicalAlerts.forTrip(trip.id))
+        alerted.push({ tripId: trip.id, alertId: alert.id })
+    }
+    const [first] = alerted
+    expect(first).toBeDefined()
+    await expect(
+      api.medicalAlerts.acknowledge(first!.alertId, { trip_id: first!.tripId }),
+    ).resolves.toMatchObject({
+      alert_id: first!.alertId,
+      trip_id: first!.tripId,
+    })
+    const trip = trips[0]!
+    const place = await api.directions.geocode(trip.pickup_address_text ?? '1 Main St')
+    const route = await api.directions.route({
+      origin_lat: place.lat,
+      origin_lng: place.lng,
+      dest_lat: place.lat + 0.01,
+      dest_lng: place.lng + 0.01,
+    })
+    expect(route.geometry.coordinates.length).toBeGreaterThan(0)
+    await api.navEvents.log({ trip_id: trip.id, event: 'start' })
+    await api.navEvents.log({ trip_id: trip.id, event: 'stop', meta: { reason: 'user' } })
+    const form = new FormData()
+    form.append('signature', new Blob([PNG], { type: 'image/png' }), 'signature.png')
+    await expect(api.trips.uploadSignature(trip.id, form, 'sig-key-1')).resolves.toMatchObject({
+      trip_id: trip.id,
+    })
+    await api.location.ping({
+      driver_id: driverId,
+      lat: place.lat,
+      lng: place.lng,
+      timestamp: new Date().toISOString(),
+    })
+
+    // The shift: clock in, inspect a vehicle, take it, let it go, clock out, the punches of the fortnight.
+    expect(await api.timecards.today()).toEqual([])
+    await api.timecards.punchIn(driverId, { lat: place.lat, lng: place.lng })
+    const vehicle = (await api.vehicles.list()).find(
+      (v) => v.status !== 'retired' && v.status !== 'maintenance',
+    )!
+    expect(await api.checklists.template()).not.toEqual([])
+    expect(await api.checklists.today(driverId)).toBeNull()
+    const inspectionForm = new FormData()
+    inspectionForm.append('driver_id', String(driverId))
+    inspectionForm.append('vehicle_id', String(vehicle.id))
+    inspectionForm.append('passed', 'true')
+    const inspection = await api.checklists.submit(inspectionForm)
+    expect(await api.checklists.today(driverId, vehicle.id)).toMatchObject({ id: inspection.id })
+    expect(await api.vehicles.activeAssignment()).toBeNull()
+    await api.vehicles.assign({ vehicle_id: vehicle.id, inspection_id: inspection.id })
+    expect(await api.vehicles.activeAssignment(driverId)).toMatchObject({ vehicle_id: vehicle.id })
+    await expect(api.vehicles.endAssignment(null, 'clock_out')).resolves.toMatchObject({
+      end_reason: 'clock_out',
+    })
+    await api.timecards.punchOut(null, {})
+    const cards = await api.timecards.list({ driverId, startDate: today, endDate: today, limit: 5 })
+    expect(cards.map((card) => card.work_date)).toEqual([today])
+
+    expect(coverage.notRun()).toEqual([])
   })
 })

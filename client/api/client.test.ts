@@ -363,6 +363,33 @@ describe('call', () => {
     expect(calls[0]!.init.headers).not.toHaveProperty('Content-Type')
   })
 
+  it('the navigation log goes with keepalive and the token, so it outlives the page', async () => {
+    const { api, ports, calls } = setup({ '/nav/event': [json(201, { id: 4 })] })
+    ports.store.set(TOKEN_KEY, 'tok')
+    await expect(api.navEvents.log({ trip_id: 12, event: 'stop' })).resolves.toEqual({ id: 4 })
+    expect(calls[0]).toMatchObject({ url: '/api/nav/event', init: { method: 'POST', keepalive: true } })
+    expect(bearer(calls[0]!.init)).toBe('Bearer tok')
+  })
+
+  it('a sign-in call goes as it stands: no stored token, and a 401 is the answer, never a renewal', async () => {
+    const { api, ports, calls } = setup({
+      '/auth/token': [json(401, { detail: 'Incorrect email or password' })],
+    })
+    ports.store.set(TOKEN_KEY, 'old')
+    ports.store.set(REFRESH_TOKEN_KEY, 'r1')
+    const answer = await api.auth.signIn('a+b@example.com', 'p&ss word')
+    expect(answer.status).toBe(401)
+    expect(calls).toHaveLength(1)
+    expect(calls[0]!.init).toEqual({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'username=a%2Bb%40example.com&password=p%26ss%20word',
+    })
+    expect(ports.store.get(REFRESH_TOKEN_KEY)).toBe('r1')
+    expect(api.auth.loginPageAddress('/trips?day=2')).toBe('/api/auth/login?redirect=%2Ftrips%3Fday%3D2')
+    expect(api.auth.loginPageAddress(null)).toBe('/api/auth/login')
+  })
+
   it('refuses to build a path with a missing path value', async () => {
     const { api, calls } = setup({})
     await expect(api.call('tripMedicalAlerts', { params: { trip_id: null } })).rejects.toThrow(/trip_id/)

@@ -12,10 +12,17 @@ import type {
 import type { Static, TSchema } from 'typebox'
 import type { DialogService } from '../ui'
 import type { PlatformPorts, TimerHandle } from '../platform'
+import { authApi } from './auth'
+import { checklistsApi } from './checklists'
+import { directionsApi, navEventsApi } from './directions'
 import { driversApi } from './drivers'
+import { locationApi } from './location'
+import { medicalAlertsApi } from './medical-alerts'
 import { notificationsApi } from './notifications'
 import { ROUTES } from './routes'
+import { timecardsApi } from './timecards'
 import { tripsApi } from './trips'
+import { vehiclesApi } from './vehicles'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -154,6 +161,18 @@ export type CallFn = <K extends RouteName>(
 export interface Caller {
   call: CallFn
 }
+
+/** What an operation sent as it stands carries besides its path and query values. */
+export interface SendInit {
+  headers?: Record<string, string>
+  body?: BodyInit
+}
+/** An operation sent as it stands: no token, no renewal, the raw answer. */
+export type SendFn = <K extends RouteName>(
+  name: K,
+  init: SendInit,
+  input?: { params?: Loose<RequestParams<K>>; query?: Loose<RequestQuery<K>> },
+) => Promise<Response>
 
 /** The path of an operation with its path values put in and its query values added, all encoded. */
 export function pathFor(
@@ -300,6 +319,21 @@ export function createApi(deps: ApiDeps) {
       ...[input]: OptionalWhenEmpty<CallInput<K>>
     ): Promise<Answer<K>> {
       return api.request<Answer<K>>(urlOf(name, input), requestOptions(name, input))
+    },
+
+    /**
+     * An operation sent as it stands, for the sign-in calls: without the stored token and without a
+     * renewal on 401, so that the caller reads the server's own refusal.
+     */
+    send<K extends RouteName>(
+      name: K,
+      init: SendInit,
+      input?: { params?: Loose<RequestParams<K>>; query?: Loose<RequestQuery<K>> },
+    ): Promise<Response> {
+      const request: RequestInit = { method: ROUTES[name].method }
+      if (init.headers) request.headers = init.headers
+      if (init.body !== undefined) request.body = init.body
+      return ports.fetch(api.baseUrl + urlOf(name, input), request)
     },
 
     /** An operation whose answer is a file, as a blob. */
@@ -559,8 +593,16 @@ export function createApi(deps: ApiDeps) {
 
   // The named operations per area, over the one typed call.
   return Object.assign(api, {
+    auth: authApi(api),
     trips: tripsApi(api),
     drivers: driversApi(api),
+    vehicles: vehiclesApi(api),
+    checklists: checklistsApi(api),
+    timecards: timecardsApi(api),
+    location: locationApi(api),
+    directions: directionsApi(api),
+    medicalAlerts: medicalAlertsApi(api),
+    navEvents: navEventsApi(api),
     notifications: notificationsApi(api),
   })
 }

@@ -162,7 +162,7 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
   async function loadVehicles(): Promise<void> {
     let list: InspectionVehicle[] | null
     try {
-      list = await api.get<InspectionVehicle[] | null>('/vehicles')
+      list = await api.vehicles.list()
     } catch (error) {
       log.warn('[Inspection] vehicle list failed, using the cached one', error)
       const record = await cached<InspectionVehicle[]>('vehicles')
@@ -177,7 +177,7 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
   async function loadTemplate(): Promise<void> {
     let template: unknown
     try {
-      template = await api.get<unknown>('/checklists/template')
+      template = await api.checklists.template()
     } catch (error) {
       const record = await cached<unknown>('checklist-template')
       if (record) {
@@ -400,10 +400,7 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
         }
         let reply: { id?: number | string | null } | null | undefined
         try {
-          reply = await api.postForm<{ id?: number | string | null } | null>(
-            '/checklists',
-            form._buildFormData(),
-          )
+          reply = await api.checklists.submit(form._buildFormData())
         } catch (error) {
           log.warn('[Inspection] upload failed, queueing it', error)
           await form._queueOffline()

@@ -102,7 +102,8 @@ export function createDashboardComponent(ctx: DriverContext) {
   const unlisten: Array<() => void> = []
 
   const driverId = (): string => api.driverId ?? ''
-  const driverQuery = (): string => `driver_id=${encodeURIComponent(driverId())}`
+  /** The driver a shift call acts for; none known leaves it out. */
+  const driverParam = (): string | null => driverId() || null
 
   const dash = reactive({
     loading: false,
@@ -198,7 +199,7 @@ export function createDashboardComponent(ctx: DriverContext) {
 
     async loadVehicles(): Promise<void> {
       try {
-        const list = await api.get<Vehicle[] | null>('/vehicles')
+        const list = await api.vehicles.list()
         dash.vehicles = (Array.isArray(list) ? list : []).filter((vehicle) => vehicle.status !== 'retired')
       } catch (error) {
         log.warn(`${TAG} vehicles failed to load`, error)
@@ -208,8 +209,8 @@ export function createDashboardComponent(ctx: DriverContext) {
 
     async loadActiveAssignment(): Promise<void> {
       try {
-        dash.activeAssignment =
-          (await api.get<VehicleAssignment | null>(`/vehicle-assignments/active?${driverQuery()}`)) ?? null
+        const assignment: VehicleAssignment | null = await api.vehicles.activeAssignment(driverParam())
+        dash.activeAssignment = assignment ?? null
       } catch (error) {
         log.warn(`${TAG} active assignment failed to load`, error)
         dash.activeAssignment = null
@@ -218,7 +219,8 @@ export function createDashboardComponent(ctx: DriverContext) {
 
     async loadTodayCards(): Promise<void> {
       try {
-        const cards = await api.get<Timecard[] | Timecard | null>(`/timecards/today?${driverQuery()}`)
+        // Some servers answer one card as an object, or nothing at all.
+        const cards: Timecard[] | Timecard | null = await api.timecards.today(driverParam())
         dash.todayCards = Array.isArray(cards) ? cards : cards ? [cards] : []
       } catch (error) {
         log.warn(`${TAG} today's punches failed to load`, error)
@@ -248,7 +250,7 @@ export function createDashboardComponent(ctx: DriverContext) {
         return
       }
       try {
-        await api.post(`/timecards/punch-in?${driverQuery()}`, await dash._position())
+        await api.timecards.punchIn(driverParam(), await dash._position())
         await dash.loadTodayCards()
         dash.info = 'Clocked in.'
       } catch (error) {
@@ -278,14 +280,14 @@ export function createDashboardComponent(ctx: DriverContext) {
       dash.error = null
       if (driverId()) {
         try {
-          await api.post(`/vehicle-assignments/active/close?${driverQuery()}`, { reason: 'clock_out' })
+          await api.vehicles.endAssignment(driverParam(), 'clock_out')
         } catch (error) {
           // The punch-out is what matters; an assignment left open is the office's to close.
           log.warn(`${TAG} closing the vehicle assignment failed`, error)
         }
       }
       try {
-        await api.post(`/timecards/punch-out?${driverQuery()}`, await dash._position())
+        await api.timecards.punchOut(driverParam(), await dash._position())
         await dash.loadTodayCards()
         dash.activeAssignment = null
         dash.selectedVehicleId = ''
@@ -346,7 +348,7 @@ export function createDashboardComponent(ctx: DriverContext) {
         return
       }
       try {
-        await api.post('/vehicle-assignments', {
+        await api.vehicles.assign({
           vehicle_id: Number(vehicleId),
           inspection_id: Number(inspectionId),
           driver_id: Number(driverId()),
@@ -391,9 +393,11 @@ export function createDashboardComponent(ctx: DriverContext) {
       const end = newYorkDate(clock.now())
       const start = addDays(end, -(TIMECARD_DAYS - 1))
       try {
-        const cards = await api.get<Timecard[] | null>(
-          `/timecards?${driverQuery()}&start_date=${start}&end_date=${end}`,
-        )
+        const cards: Timecard[] | null = await api.timecards.list({
+          driverId: driverParam(),
+          startDate: start,
+          endDate: end,
+        })
         dash.timecards = (Array.isArray(cards) ? [...cards] : []).sort((a, b) => {
           const [x, y] = [a.work_date ?? '', b.work_date ?? '']
           return x === y ? 0 : x < y ? 1 : -1

@@ -6,7 +6,12 @@ import type { TimerHandle } from '../platform'
 import { errorText, isApiError, isNoAnswer } from '../api'
 import { FINAL_REFUSALS, IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type RecordRefused } from '../sync'
 import type { DriverContext } from './context'
-import { PING_IDLE_MS, PING_NAVIGATING_MS, createLocationTracker, type PingPosition } from './location-tracker'
+import {
+  PING_IDLE_MS,
+  PING_NAVIGATING_MS,
+  createLocationTracker,
+  type PingPosition,
+} from './location-tracker'
 import type { LeafletMap, MapManager } from '../map'
 import { createTripAlertAckComponent } from './trip-alert-ack'
 import { createTripAlertCache, tripAlertsKey } from './trip-alert-cache'
@@ -203,7 +208,10 @@ export function createDriverComponent(ctx: DriverContext) {
     onPosition: (lat, lng) => moveDot(lat, lng),
   })
 
-  function enqueue(action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack', payload: Record<string, unknown>): Promise<unknown> {
+  function enqueue(
+    action: 'trip_status' | 'note' | 'gps_ping' | 'alert_ack',
+    payload: Record<string, unknown>,
+  ): Promise<unknown> {
     if (!ctx.sync) return Promise.reject(new Error('No offline queue on this page'))
     return ctx.sync.enqueueAndSync(action, payload)
   }
@@ -428,19 +436,16 @@ export function createDriverComponent(ctx: DriverContext) {
       }
       let vehicleId: string | null = null
       try {
-        const assignment = await api.get<{ vehicle_id?: number | string | null } | null>(
-          `/vehicle-assignments/active?driver_id=${encodeURIComponent(driverId)}`,
-        )
+        const assignment: { vehicle_id?: number | string | null } | null =
+          await api.vehicles.activeAssignment(driverId)
         if (assignment?.vehicle_id !== null && assignment?.vehicle_id !== undefined)
           vehicleId = String(assignment.vehicle_id)
       } catch (error) {
         log.warn(`${TAG} active assignment unavailable`, error)
       }
-      const scope = vehicleId ? `&vehicle_id=${encodeURIComponent(vehicleId)}` : ''
       try {
         // "None yet" comes as a null answer (our server) or as a 404 (others); neither is a failure.
-        const path = `/checklists/today?driver_id=${encodeURIComponent(driverId)}${scope}`
-        const today = await api.get<unknown>(path)
+        const today: unknown = await api.checklists.today(driverId, vehicleId)
         driver.inspectionDone = today !== null
         keepGate(driver.inspectionDone)
       } catch (error) {
@@ -505,10 +510,9 @@ export function createDriverComponent(ctx: DriverContext) {
     async loadDepartureTimes(): Promise<void> {
       const driverId = api.driverId
       try {
-        const list =
-          (await api.get<DepartureTime[] | null>(
-            `/schedule/departure-times?trip_date=${driver.selectedDate}&driver_id=${driverId}`,
-          )) ?? []
+        // A server with nothing to say may answer null.
+        const answer: DepartureTime[] | null = await api.trips.departureTimes(driver.selectedDate, driverId)
+        const list = answer ?? []
         const byTrip: Record<string, DepartureTime> = {}
         for (const entry of list) byTrip[String(entry.trip_id)] = entry
         driver.departureTimes = byTrip
@@ -684,9 +688,7 @@ export function createDriverComponent(ctx: DriverContext) {
 
     async _geocodeAddress(address: string): Promise<{ lat: number; lng: number } | null> {
       try {
-        const found = await api.get<Partial<GeocodeResult> | null>(
-          `/directions/geocode?q=${encodeURIComponent(address)}`,
-        )
+        const found: Partial<GeocodeResult> | null = await api.directions.geocode(address)
         return found && usable(found.lat, found.lng) ? { lat: found.lat, lng: found.lng as number } : null
       } catch (error) {
         log.warn(`${TAG} address lookup failed`, error)

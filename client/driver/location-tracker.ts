@@ -138,7 +138,8 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
         void queue()
         return
       }
-      api.post('/location/ping', body).catch(() => void queue())
+      // A driver id that is not a number goes as it is; the server's refusal sends the ping to the queue.
+      api.location.ping(body as LocationPing).catch(() => void queue())
     },
   })
 

@@ -187,16 +187,16 @@ export function createNavigationComponent(ctx: DriverContext) {
   /** Requests the route for guidance `gen`; false when it failed or the guidance has moved on. */
   async function loadRoute(originLat: number, originLng: number, gen: number): Promise<boolean> {
     nav.loadingRoute = true
-    const query = [
-      ['origin_lat', originLat],
-      ['origin_lng', originLng],
-      ['dest_lat', nav.destLat],
-      ['dest_lng', nav.destLng],
-    ]
-      .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
-      .join('&')
     try {
-      const route = await api.get<Directions | null>(`/directions?${query}`)
+      const { destLat, destLng } = nav
+      if (destLat === null || destLng === null) throw new Error(ROUTE_FAILED_MESSAGE)
+      // Checked field by field below: another server may leave parts out.
+      const route: Partial<Directions> | null = await api.directions.route({
+        origin_lat: originLat,
+        origin_lng: originLng,
+        dest_lat: destLat,
+        dest_lng: destLng,
+      })
       if (gen !== guidanceNo) return false
       nav.routeGeometry = isLineString(route?.geometry) ? route.geometry : null
       nav.steps = Array.isArray(route?.steps) ? route.steps : []
@@ -594,14 +594,8 @@ export function createNavigationComponent(ctx: DriverContext) {
       }
       if (reason) body.meta = { reason: reason.slice(0, REASON_MAX_LENGTH) }
       try {
-        ports
-          .fetch(`${api.baseUrl}/nav/event`, {
-            method: 'POST',
-            keepalive: true,
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-            body: JSON.stringify(body),
-          })
-          .catch(() => undefined)
+        // A trip id that is not a number goes as it is; the log never waits for or retries an answer.
+        api.navEvents.log(body as NavEventBody).catch(() => undefined)
       } catch {
         // The log never affects guidance.
       }

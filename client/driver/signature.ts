@@ -63,7 +63,7 @@ export interface SignatureHost {
 }
 
 export interface SignatureDeps {
-  api: Pick<Api, 'request'>
+  api: Pick<Api, 'trips'>
   events: EventBus
   ports: PlatformPorts
   host: SignatureHost
@@ -333,11 +333,7 @@ export function createSignatureComponent(deps: SignatureDeps) {
           try {
             const form = new FormData()
             form.append('signature', png, 'signature.png')
-            await api.request(`/schedule/trips/${encodeURIComponent(tripId)}/signature`, {
-              method: 'POST',
-              body: form,
-              headers: { 'Idempotency-Key': key },
-            })
+            await api.trips.uploadSignature(tripId, form, key)
             log('upload done')
             if (sig._initToken === token) sig.submitted = true
             events.emit('signature-collected', { tripId, queued: false })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { errorText, isApiError, type Api } from '../api'
-import type { AlertQuestion, TripAlert } from '../../contract/medical-alerts'
+import type { AcknowledgeBody, AlertQuestion, TripAlert } from '../../contract/medical-alerts'
 
 // The gate in front of a trip's start: the driver reads and acknowledges the client's medical alerts
 // that ask for it, one acknowledgement per alert for this trip, before the caller's start goes ahead.
@@ -44,7 +44,7 @@ export interface QueuedAcknowledgement {
 }
 
 export interface TripAlertAckDeps {
-  api: Pick<Api, 'get' | 'post'>
+  api: Pick<Api, 'medicalAlerts'>
   log: Pick<Console, 'log' | 'warn' | 'error'>
   /** The phone's connectivity; without it the gate always asks the server first. */
   isOnline?: () => boolean
@@ -185,7 +185,7 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
       let alerts: GateAlert[] | null = null
       if (isOnline()) {
         try {
-          alerts = alertList(await api.get(`/trips/${encodeURIComponent(String(tripId))}/medical-alerts`))
+          alerts = alertList(await api.medicalAlerts.forTrip(tripId))
         } catch (error) {
           log.warn(`${TAG} could not load the trip's alerts; using those kept on the phone`, error)
         }
@@ -228,9 +228,8 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
         for (const alert of alerts) {
           if (!queued) {
             try {
-              await api.post(`/medical-alerts/${encodeURIComponent(String(alert.id))}/acknowledge`, {
-                trip_id: tripId,
-              })
+              // An id that is not a number goes as it is, for the server to refuse.
+              await api.medicalAlerts.acknowledge(alert.id, { trip_id: tripId } as AcknowledgeBody)
               if (opening !== openings) return
               continue
             } catch (error) {

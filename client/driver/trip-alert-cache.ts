@@ -24,7 +24,7 @@ export interface AlertTrip {
 }
 
 export interface TripAlertCacheDeps {
-  api: Pick<Api, 'get'>
+  api: Pick<Api, 'medicalAlerts'>
   cache: DeviceCache
   log: Pick<Console, 'warn'>
 }
@@ -73,7 +73,7 @@ export function createTripAlertCache(deps: TripAlertCacheDeps) {
     const answers = await Promise.all(
       missing.map(async (id): Promise<[string, GateAlert[]] | null> => {
         try {
-          return [id, alertList(await api.get(`/trips/${encodeURIComponent(id)}/medical-alerts`))]
+          return [id, alertList(await api.medicalAlerts.forTrip(id))]
         } catch (error) {
           // A refusal stays one today; no answer or a server failure is asked again with the next list.
           if (isApiError(error) && error.status < 500) refusedToday.add(id)

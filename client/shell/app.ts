@@ -169,8 +169,7 @@ export function createAppComponent(ctx: AppContext) {
         if (loaded.profile) {
           await app._beforeSignedIn(loaded.profile)
           app._signedIn(loaded.profile)
-        }
-        else if (loaded.outcome === 'no-answer') {
+        } else if (loaded.outcome === 'no-answer') {
           // No answer at all says nothing about the session (a phone reloading in a dead zone): keep
           // both tokens, start from the profile kept on the device, and ask again when the network is back.
           app.connected = false
@@ -314,7 +313,7 @@ export function createAppComponent(ctx: AppContext) {
     async _routeToSignIn(): Promise<void> {
       if (!native.isNative) {
         try {
-          const response = await ports.fetch('/api/auth/config')
+          const response = await api.auth.config()
           if (response.ok) {
             const config = (await response.json()) as { google_oauth_enabled?: unknown }
             app.googleOAuthEnabled = Boolean(config.google_oauth_enabled)
@@ -398,15 +397,10 @@ export function createAppComponent(ctx: AppContext) {
       if (app.nativeLoggingIn) return
       app.nativeLoginError = null
       app.nativeLoggingIn = true
-      const base = api.resetBaseUrl()
-      const body = `username=${encodeURIComponent(app.nativeEmail)}&password=${encodeURIComponent(app.nativePassword)}`
+      api.resetBaseUrl()
       let response: Response
       try {
-        response = await ports.fetch(`${base}/auth/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body,
-        })
+        response = await api.auth.signIn(app.nativeEmail, app.nativePassword)
       } catch {
         app.nativeLoginError = cannotReachMessage(
           native.isNative ? `server at ${ctx.serverUrl}` : UNREACHABLE_BROWSER,
@@ -437,7 +431,7 @@ export function createAppComponent(ctx: AppContext) {
       app.nativeLoginError = null
       const redirect = app._redirectParam()
       if (!native.isNative) {
-        ports.address.assign(`/api/auth/login${redirect ? `?redirect=${encodeURIComponent(redirect)}` : ''}`)
+        ports.address.assign(api.auth.loginPageAddress(redirect))
         return
       }
       api.resetBaseUrl()
@@ -459,11 +453,7 @@ export function createAppComponent(ctx: AppContext) {
         return
       }
       try {
-        const response = await ports.fetch(`${api.baseUrl}/auth/google-token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ id_token: idToken }),
-        })
+        const response = await api.auth.googleSignIn(idToken)
         const text = await response.text().catch(() => '')
         if (!response.ok) {
           app.nativeLoginError = googleErrorMessage(text)
