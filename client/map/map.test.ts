@@ -3,6 +3,7 @@ import * as L from 'leaflet'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMapManager } from './map'
 import type { LeafletMap, PageMapManager, TrailPoint } from './map-types'
+import { mapElement } from './testing'
 
 // Real Leaflet on happy-dom. happy-dom has no 2D canvas, so trails draw with an SVG renderer here; the
 // canvas renderer the page uses is timed in the browser benchmark.
@@ -15,18 +16,8 @@ const ORANGE = '#f97316'
 const RED = '#ef4444'
 const BLUE = '#3b82f6'
 
-function mapElement(id: string): HTMLElement {
-  const element = document.createElement('div')
-  element.id = id
-  // happy-dom lays nothing out; Leaflet reads the box size from these.
-  Object.defineProperty(element, 'clientWidth', { value: 800 })
-  Object.defineProperty(element, 'clientHeight', { value: 600 })
-  document.body.append(element)
-  return element
-}
-
 function setup() {
-  const elements = new Map(['driver-map', 'admin-map'].map((id) => [id, mapElement(id)]))
+  const elements = new Map(['driver-map', 'admin-map'].map((id) => [id, mapElement(document, id)]))
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const manager = createMapManager({
     L,
@@ -161,6 +152,32 @@ describe('creating and removing the map', () => {
     expect(second).not.toBe(first)
     expect(manager.driverMarkers.size).toBe(0)
     expect(ctx.elements.get('driver-map')!.querySelector('.leaflet-pane')).toBeNull()
+  })
+
+  it('after a second init every layer draws on the new map and none on the old one', () => {
+    const first = manager.init('driver-map')!
+    manager.updateDriverPosition(HOME.lat, HOME.lng)
+    const second = manager.init('admin-map')!
+    manager.updateDriverPosition(HOME.lat, HOME.lng)
+    manager.setDriverMarkers([{ driver_id: 1, lat: HOME.lat, lng: HOME.lng }])
+    manager.startNavigation({
+      type: 'LineString',
+      coordinates: [
+        [HOME.lng, HOME.lat],
+        [HOME.lng + 0.01, HOME.lat + 0.01],
+      ],
+    })
+    manager.drawBreadcrumbTrail(trail(5))
+    const onSecond = [
+      manager.driverMarker,
+      manager.driverMarkers.get('1'),
+      manager.routeLayer,
+      manager.navDestMarker,
+      manager.breadcrumbLayer,
+    ]
+    for (const layer of onSecond) expect(second.hasLayer(layer!)).toBe(true)
+    expect(drawnLayers(first)).toEqual([])
+    expect(manager.replayBreadcrumbTrail(trail(5), vi.fn())).not.toBeNull()
   })
 
   it('destroy removes every layer and the map', () => {
@@ -960,7 +977,7 @@ describe('replay', () => {
 
 describe("another screen's own map", () => {
   function ownMap(): LeafletMap {
-    return L.map(mapElement('history-map')).setView([HOME.lat, HOME.lng], 12)
+    return L.map(mapElement(document, 'history-map')).setView([HOME.lat, HOME.lng], 12)
   }
 
   it('draws, replays and clears there, leaving the current map and its fields alone', () => {
