@@ -92,8 +92,10 @@ const app = createAppComponent({
       })
       driverScreens = started.screens
       started.provideTo(page)
+      // Started before they show, so the first frame already has their loading state.
+      const starting = started.start()
       driverViews.value = started.views
-      return started.start()
+      return starting
     },
   ],
 })

@@ -253,6 +253,22 @@ describe('punches', () => {
     expect(ctx.server.callsTo('POST /timecards/punch-in')[1]?.body).toEqual({})
   })
 
+  it("keeps a punch when the day's punches asked for before it answer after it", async () => {
+    const { ctx, dash } = await loaded()
+    let answerStale: (response: Response) => void = () => undefined
+    ctx.server.on(
+      'GET /timecards/today',
+      () => new Promise<Response>((resolve) => (answerStale = resolve)),
+      json(200, [OPEN_CARD]),
+    )
+    const stale = dash.loadTodayCards()
+    ctx.server.on('POST /timecards/punch-in', json(201, OPEN_CARD))
+    await dash.clockIn()
+    answerStale(json(200, []))
+    await stale
+    expect([dash.clockedIn, dash.info]).toEqual([true, 'Clocked in.'])
+  })
+
   it('reports a refused or failed punch and reloads the server state', async () => {
     const { ctx, dash } = await loaded()
     ctx.server.on(

@@ -96,6 +96,7 @@ export function createDashboardComponent(ctx: DriverContext) {
   const { api, events, native, ports, shift } = ctx
   const { clock, log } = ports
   let started = false
+  let todayAsked = 0
   let refusalsWired = false
   let clockTimer: TimerHandle | undefined
   let pollTimer: TimerHandle | undefined
@@ -218,13 +219,15 @@ export function createDashboardComponent(ctx: DriverContext) {
     },
 
     async loadTodayCards(): Promise<void> {
+      // Only the newest question's answer counts: one asked before a punch must not undo it.
+      const asked = ++todayAsked
       try {
         // Some servers answer one card as an object, or nothing at all.
         const cards: Timecard[] | Timecard | null = await api.timecards.today(driverParam())
-        dash.todayCards = Array.isArray(cards) ? cards : cards ? [cards] : []
+        if (asked === todayAsked) dash.todayCards = Array.isArray(cards) ? cards : cards ? [cards] : []
       } catch (error) {
         log.warn(`${TAG} today's punches failed to load`, error)
-        dash.todayCards = []
+        if (asked === todayAsked) dash.todayCards = []
       }
     },
 
