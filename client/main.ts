@@ -45,7 +45,12 @@ export const SyncManager = createSyncManager({
 // The driver's screens are not part of what every signed-out or office start loads. A phone that was
 // signed in as a driver starts fetching them at once, beside the profile call.
 let driverLoad: Promise<{ startDriverScreens: typeof startDriverScreens }> | null = null
-const loadDriverScreens = () => (driverLoad ??= import('./driver'))
+const loadDriverScreens = () =>
+  (driverLoad ??= import('./driver').catch((error: unknown) => {
+    // A failed fetch is tried again by the next caller, not kept.
+    driverLoad = null
+    throw error
+  }))
 let driverScreens: DriverScreens | null = null
 const driverViews = shallowRef<DriverFrameViews | null>(null)
 if (keptRole() === 'driver') void loadDriverScreens().catch(() => undefined)
