@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, test, type E2EServer } from './fixtures'
+import { expect, openSignedIn, test } from './fixtures'
 import { createTestDriver, newYorkToday } from './driver-day'
 import { workerInControl } from './page-worker'
-import { serverRows } from './server-db'
+import { historyOf } from './trip-page'
 
 // The session through a dead zone: a phone that reloads the page without a network stays signed in and
 // works from what the device keeps, and picks the server up again when the network returns.
@@ -10,14 +10,6 @@ import { serverRows } from './server-db'
 test.skip(({ isMobile }) => !isMobile, 'drivers work on the phone project')
 
 const place = (text: string) => ({ text, lat: null, lng: null })
-
-function historyOf(server: E2EServer, tripId: number): string[] {
-  return serverRows<{ status: string }>(
-    server,
-    'SELECT status FROM trip_status_history WHERE trip_id = ? ORDER BY id',
-    tripId,
-  ).map((row) => row.status)
-}
 
 /** Whether the day's trip list of the signed-in driver is kept in the device cache. */
 function tripsCached(page: Page, driverId: number): Promise<boolean> {

@@ -84,6 +84,11 @@ export function isNoAnswer(error: unknown): boolean {
   return typeof status !== 'number'
 }
 
+/** A failure a later try may get past: no answer at all, or the server failing rather than refusing. */
+export function worthRetrying(error: unknown): boolean {
+  return !isApiError(error) || error.status >= 500
+}
+
 /** The text to show for a failure: the server's `detail` when it is a text, else the caller's own message. */
 export function errorText(error: unknown, fallback: string): string {
   return isApiError(error) && typeof error.detail === 'string' && error.detail ? error.detail : fallback

@@ -5,6 +5,7 @@ export {
   errorText,
   isApiError,
   isNoAnswer,
+  worthRetrying,
   pathFor,
   REFRESH_TOKEN_KEY,
   TOKEN_KEY,

@@ -1,7 +1,7 @@
 import { markRaw, reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import { dataUrlToBlob } from '../lib'
 import type { EventBus, PlatformPorts } from '../platform'
-import { errorText, isApiError, type Api } from '../api'
+import { errorText, isApiError, worthRetrying, type Api } from '../api'
 import { IDEMPOTENCY_KEY_MEMBER, newIdempotencyKey, type SyncManagerApi } from '../sync'
 
 // The dialog in which the client signs the substance-free declaration at pickup. The trip view opens it
@@ -97,10 +97,6 @@ function logStamp(ms: number): string {
 type SignaturePadState = SignaturePadLike | null
 
 /** A failure that a later try may get past: no answer at all, or the server failing rather than refusing. */
-function worthQueueing(error: unknown): boolean {
-  return !isApiError(error) || error.status >= 500
-}
-
 export function createSignatureComponent(deps: SignatureDeps) {
   const { api, events, ports, host, createPad, sync } = deps
   const debug = signatureDebugSwitch(ports)
@@ -341,7 +337,7 @@ export function createSignatureComponent(deps: SignatureDeps) {
           } catch (error) {
             log(`upload failed${isApiError(error) ? ` status=${error.status}` : ''}`)
             // A refusal will not change on a retry: the driver sees it and decides.
-            if (!worthQueueing(error) || !sync) throw error
+            if (!worthRetrying(error) || !sync) throw error
             // The driver left the dialog meanwhile: nothing is to be picked up.
             if (sig._initToken !== token) return
           }

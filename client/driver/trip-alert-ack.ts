@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { errorText, isApiError, type Api } from '../api'
+import { errorText, worthRetrying, type Api } from '../api'
 import type { AcknowledgeBody, AlertQuestion, TripAlert } from '../../contract/medical-alerts'
 
 // The gate in front of a trip's start: the driver reads and acknowledges the client's medical alerts
@@ -117,11 +117,6 @@ export function alertList(answer: unknown): GateAlert[] {
   return []
 }
 
-/** A failure a later try may get past: no answer at all, or the server failing rather than refusing. */
-function unanswered(error: unknown): boolean {
-  return !isApiError(error) || error.status >= 500
-}
-
 /** The server's schema wants an integer trip id; ids often arrive as text from the markup. */
 function tripIdForBody(tripId: TripId): TripId {
   if (typeof tripId === 'string' && /^\d+$/.test(tripId)) {
@@ -234,7 +229,7 @@ export function createTripAlertAckComponent(deps: TripAlertAckDeps) {
               continue
             } catch (error) {
               if (opening !== openings) return
-              if (!queue || !unanswered(error)) throw error
+              if (!queue || !worthRetrying(error)) throw error
               log.warn(`${TAG} acknowledgement unanswered; queued`, error)
               queued = true
             }

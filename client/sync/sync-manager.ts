@@ -271,7 +271,7 @@ function shorten(text: string): string {
  * `msg`s of a list of validation failures, else the status. Null for a failure worth retrying.
  */
 export function finalRefusal(error: unknown): Refusal | null {
-  // The API client's error, recognised by its fields (this module takes only types from the shell).
+  // The API client's error, recognised by its fields.
   if (typeof error !== 'object' || error === null) return null
   const { status, detail } = error as { status?: unknown; detail?: unknown }
   if (typeof status !== 'number' || !FINAL_REFUSALS.has(status)) return null
