@@ -12,6 +12,7 @@ import type { ServerConfig } from './config'
 import type { ServerContext } from './context'
 import { openDatabase, type Db } from './db/index'
 import { createStores } from './db/stores'
+import { createAuditRecorder } from './http/audit'
 import { registerCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { createFaultInjector, installFaults } from './http/faults'
@@ -116,6 +117,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       google: config.googleClientId ? createGoogleVerifier(config.googleClientId) : null,
       now,
       log,
+      audit: createAuditRecorder(stores.audit, now),
       changes: createChangeRunner(db, stores, now),
       uploadsDir,
       faults: config.faults ? createFaultInjector() : null,

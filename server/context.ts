@@ -4,6 +4,7 @@ import type { TokenService } from './auth/tokens'
 import type { ServerConfig } from './config'
 import type { Db } from './db/index'
 import type { Stores } from './db/stores'
+import type { AuditRecorder } from './http/audit'
 import type { FaultInjector } from './http/faults'
 import type { ChangeRunner } from './http/idempotency'
 import type { Logger } from './log'
@@ -20,6 +21,8 @@ export interface ServerContext {
   google: GoogleVerifier | null
   now: () => number
   log: Logger
+  /** Writes the audit trail (see http/audit.ts). */
+  audit: AuditRecorder
   /** Applies a write once per Idempotency-Key (see http/idempotency.ts). */
   changes: ChangeRunner
   /** Absolute path of the uploaded files' root. */

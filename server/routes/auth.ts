@@ -53,13 +53,7 @@ export function authRoutes(ctx: ServerContext) {
     })
 
     route(app, routes.authLogout, { roles: 'any' }, (request, reply) => {
-      const user = signedInUser(request)
-      stores.audit.record({
-        userId: user.id,
-        action: 'sign_out',
-        occurredAt: new Date(ctx.now()).toISOString(),
-        address: request.ip,
-      })
+      ctx.audit.record(request, { action: 'sign_out', resource: 'session' })
       reply.code(204).send(null)
     })
 
