@@ -247,9 +247,11 @@ describe('the sources the build hands the policy', () => {
       img: ['https://a.tile.example'],
       connect: ['https://a.tile.example'],
     })
-    const directives = Object.fromEntries(
-      policy.split('; ').map((part) => [part.split(' ')[0], part.split(' ').slice(1)] as const),
-    )
+    const directives: Record<string, string[]> = {}
+    for (const part of policy.split('; ')) {
+      const [name, ...values] = part.split(' ')
+      directives[name!] = values
+    }
     expect(directives).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
