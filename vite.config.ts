@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/vite-compress-plugin.js'
+import { pageSources } from './scripts/vite-page-sources-plugin.js'
 import { backgroundWorker } from './scripts/vite-worker-plugin.js'
 
 const root = fileURLToPath(new URL('./client/page', import.meta.url))
@@ -26,6 +28,10 @@ export default defineConfig({
     devEntry,
     // The background cache worker, served at /sw.js with this build's files as its app shell.
     backgroundWorker({ entry: fileURLToPath(new URL('./client/sync/sw.ts', import.meta.url)) }),
+    // The map tile host, for the Content-Security-Policy the server sends with the page.
+    pageSources(),
+    // Brotli and gzip copies of every text file, written last so the worker script is among them.
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -8,10 +8,13 @@ import { workerInControl } from './page-worker'
 const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const CACHE_NAME = 'velnor-v71'
 
-/** Every file the build wrote, as the site serves it, except the worker itself. */
+/**
+ * Every file the build wrote, as the site serves it, except the worker itself, the compressed copies
+ * (the same files in another encoding) and the build's dotfile for the server.
+ */
 function builtFiles(): string[] {
   return readdirSync(dist, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
+    .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name) && !entry.name.startsWith('.'))
     .map((entry) => '/' + relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'))
     .filter((path) => path !== '/sw.js')
 }

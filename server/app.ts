@@ -17,7 +17,7 @@ import { registerCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { createFaultInjector, installFaults } from './http/faults'
 import { createChangeRunner } from './http/idempotency'
-import { pageOrNotFound, registerPage } from './http/page'
+import { installResponseHeaders, pageOrNotFound, registerPage } from './http/page'
 import type { ApiInstance } from './http/route'
 import { createValidatorCompiler } from './http/validation'
 import { createLogger } from './log'
@@ -157,6 +157,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     app.decorateRequest('user', null)
 
     registerCors(app, config.nativeOrigin)
+    installResponseHeaders(app, config.staticDir, log)
     installErrorHandlers(app, log, pageOrNotFound(config.staticDir))
 
     await app.register(

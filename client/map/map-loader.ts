@@ -3,13 +3,13 @@ import markerIcon2xUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inline'
 import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline'
 import type { LeafletModule, MapManagerDeps, createMapManager } from './map'
 import type { MapLoader, MapManager, MapSettings } from './map-types'
+import { DEFAULT_TILE_SUBDOMAINS, tileUrlFromEnv } from './tile-settings'
 
 // This module ships with the first bundle, so it holds only settings and the lazy load: Leaflet, its
 // stylesheet and the map service arrive in their own chunk with the first map a screen opens. The marker
 // images stay files (never inlined), so here they are three short URLs.
 
-export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
-export const DEFAULT_TILE_SUBDOMAINS = 'abc'
+export { DEFAULT_TILE_SUBDOMAINS, DEFAULT_TILE_URL } from './tile-settings'
 export const DEFAULT_TILE_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
 export const DEFAULT_HOME: Readonly<{ lat: number; lng: number }> = { lat: 37.5407, lng: -77.436 }
@@ -47,7 +47,7 @@ export function mapSettingsFromEnv(
       )
   }
   return {
-    tileUrl: setting(env, 'VITE_VELNOR_MAP_TILE_URL') ?? DEFAULT_TILE_URL,
+    tileUrl: tileUrlFromEnv(env),
     tileAttribution: setting(env, 'VITE_VELNOR_MAP_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION,
     tileSubdomains: DEFAULT_TILE_SUBDOMAINS,
     home,

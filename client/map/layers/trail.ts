@@ -45,9 +45,10 @@ const WAYPOINT_DOT: CircleMarkerOptions = { radius: 3, color: '#1e293b', weight:
 const SEGMENT_LINE = { weight: 4, opacity: 0.85 }
 const FLAT_LINE = { weight: 4, opacity: 0.8, dashArray: '8, 6' }
 
-const REPLAY_DOT_HTML =
-  '<div style="width:14px;height:14px;box-sizing:border-box;border-radius:50%;background:#818cf8;' +
-  'border:2px solid #fff;box-shadow:0 0 8px 3px rgba(129,140,248,0.55)"></div>'
+// Styles are set through the CSSOM, never as markup: the page's policy refuses inline style attributes.
+const REPLAY_DOT_STYLE =
+  'width:14px;height:14px;box-sizing:border-box;border-radius:50%;background:#818cf8;' +
+  'border:2px solid #fff;box-shadow:0 0 8px 3px rgba(129,140,248,0.55)'
 
 /** The wait after arriving at `current` from `previous`: ten times real speed, long stops cut short. */
 export function replayWait(previous: TrailPoint, current: TrailPoint): number {
@@ -109,12 +110,16 @@ export function createTrailLayer(deps: TrailLayerDeps): TrailLayer {
       box.style.cssText =
         'background:rgba(15,23,42,0.85);color:#fff;padding:8px 10px;border-radius:8px;' +
         'font:12px/1.5 system-ui,sans-serif;box-shadow:0 1px 4px rgba(0,0,0,0.3)'
-      // Fixed texts only: nothing from the server goes into the legend.
-      box.innerHTML =
-        '<div style="font-weight:700;margin-bottom:2px">Speed</div>' +
-        LEGEND_ROWS.map(
-          ({ color, label }) => `<div><span style="color:${color}">●</span> ${label}</div>`,
-        ).join('')
+      const heading = L.DomUtil.create('div', '', box)
+      heading.style.cssText = 'font-weight:700;margin-bottom:2px'
+      heading.textContent = 'Speed'
+      for (const { color, label } of LEGEND_ROWS) {
+        const row = L.DomUtil.create('div', '', box)
+        const swatch = L.DomUtil.create('span', '', row)
+        swatch.style.color = color
+        swatch.textContent = '●'
+        row.append(` ${label}`)
+      }
       return box
     }
     return legend
@@ -207,9 +212,11 @@ export function createTrailLayer(deps: TrailLayerDeps): TrailLayer {
       if (!map || points.length < 2) return null
       layer.stopReplay()
       const first = points[0]!
+      const dot = L.DomUtil.create('div')
+      dot.style.cssText = REPLAY_DOT_STYLE
       const icon = L.divIcon({
         className: 'velnor-replay-marker',
-        html: REPLAY_DOT_HTML,
+        html: dot,
         iconSize: [14, 14],
         iconAnchor: [7, 7],
       })
