@@ -13,6 +13,7 @@ import { actingDriver, organisationOf } from './scope'
 // that driver's inspection of that vehicle from today; taking another vehicle closes the open one.
 
 const DRIVER_QUERY = ['query', 'driver_id']
+const NO_OPEN_ASSIGNMENT = 'No open vehicle assignment'
 
 /** Why a vehicle cannot be taken for a shift, as the driver is told; null when it can. */
 export function vehicleUnusable(vehicle: Vehicle): string | null {
@@ -26,7 +27,6 @@ export function vehicleUnusable(vehicle: Vehicle): string | null {
       return null
   }
 }
-const NO_OPEN_ASSIGNMENT = 'No open vehicle assignment'
 
 export function vehicleRoutes(ctx: ServerContext) {
   const { stores } = ctx
