@@ -52,6 +52,8 @@ export type InspectionLimits = typeof INSPECTION_LIMITS
 
 export const INSPECTION_PHOTO_MAX_BYTES = INSPECTION_LIMITS.photoMaxBytes
 export const INSPECTION_PHOTOS_TOTAL_MAX_BYTES = INSPECTION_LIMITS.photosTotalMaxBytes
+/** Front, back, driver side, passenger side: an inspection without them is refused. */
+export const INSPECTION_PHOTOS_MIN = 4
 /** Far beyond any inspection; it only stops a flood of tiny files. */
 export const INSPECTION_PHOTOS_MAX = 500
 export const INSPECTION_PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const

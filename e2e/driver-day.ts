@@ -60,7 +60,7 @@ export function createTestDriver(
   server: E2EServer,
   label: string,
   trips: PlannedTrip[],
-  options: { inspected?: boolean } = {},
+  options: { inspected?: boolean; vehicleStatus?: 'active' | 'available' | 'maintenance' | 'retired' } = {},
 ): TestDriver {
   const db = writable(server)
   try {
@@ -93,9 +93,9 @@ export function createTestDriver(
         db
           .prepare(
             `INSERT INTO vehicles (organisation_id, name, make, model, year, plate_number, status, created_at)
-             VALUES (?, ?, 'Ford', 'Transit', 2024, ?, 'active', ?)`,
+             VALUES (?, ?, 'Ford', 'Transit', 2024, ?, ?, ?)`,
           )
-          .run(org, `Test van ${made}`, vehiclePlate, now).lastInsertRowid,
+          .run(org, `Test van ${made}`, vehiclePlate, options.vehicleStatus ?? 'active', now).lastInsertRowid,
       )
       if (options.inspected !== false) {
         const inspectionId = Number(

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { accounts, expect, openSignedIn, test } from './fixtures'
 import { createTestDriver, reassignTrip } from './driver-day'
+import { vehiclePhotos } from './images'
 import type { PageServices } from './page-services'
 import { profileOf, serverRows } from './server-db'
 
@@ -86,9 +87,15 @@ test('two hundred actions queued offline reach the server once each and in order
     profile.driver_id,
   )
   for (const van of [...vans.map((row) => row.vehicle_id), vehicle!.id]) {
+    const inspection = new FormData()
+    inspection.append('driver_id', String(profile.driver_id))
+    inspection.append('vehicle_id', String(van))
+    inspection.append('passed', 'true')
+    for (const photo of vehiclePhotos())
+      inspection.append('photos', new Blob([new Uint8Array(photo.buffer)], { type: photo.mimeType }), photo.name)
     const inspected = await api.post('/api/checklists', {
       headers: { Authorization: `Bearer ${pair.access_token}` },
-      multipart: { driver_id: String(profile.driver_id), vehicle_id: String(van), passed: 'true' },
+      multipart: inspection,
     })
     expect(inspected.status(), await inspected.text()).toBe(201)
   }
@@ -120,7 +127,7 @@ test('two hundred actions queued offline reach the server once each and in order
     } else if (i % 20 === 9) {
       actions.push([
         'inspection_submit',
-        { driver_id: profile.driver_id, vehicle_id: vehicle?.id, passed: true, notes: `${run} inspection ${i}`, photos_base64: [TINY_JPEG] },
+        { driver_id: profile.driver_id, vehicle_id: vehicle?.id, passed: true, notes: `${run} inspection ${i}`, photos_base64: [TINY_JPEG, TINY_JPEG, TINY_JPEG, TINY_JPEG] },
       ])
     } else {
       actions.push([i % 40 === 19 ? 'inspection_photo' : 'fuel_receipt', { run, index: i }])
@@ -272,7 +279,7 @@ test('two hundred actions queued offline reach the server once each and in order
   expect(inspections.map((i) => i.notes).sort()).toEqual(
     queued.filter((r) => r.action === 'inspection_submit').map((r) => String(r.payload.notes)).sort(),
   )
-  expect(inspections.every((i) => i.photos === 1)).toBe(true)
+  expect(inspections.every((i) => i.photos === 4)).toBe(true)
 
   const logged = serverRows<{ payload_json: string }>(server, 'SELECT payload_json FROM sync_log WHERE payload_json LIKE ?', `%${run}%`)
   expect(logged.map((l) => (JSON.parse(l.payload_json) as { index: number }).index).sort((a, b) => a - b)).toEqual(

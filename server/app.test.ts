@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -296,5 +296,23 @@ describe('the route table', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('the files of a data dir', () => {
+  it('are private on a fresh start, and an existing dir open to others is reported in the log', async () => {
+    const dataDir = join(tempDir(), 'fresh')
+    let server = await buildServer(testConfig({ dataDir }))
+    await server.close()
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700)
+    expect(statSync(join(dataDir, 'velnor.db')).mode & 0o777).toBe(0o600)
+
+    chmodSync(dataDir, 0o755)
+    const lines: string[] = []
+    server = await buildServer(testConfig({ dataDir, logLevel: 'warn' }), { log: (line) => lines.push(line) })
+    await server.close()
+    expect(lines.filter((line) => line.includes(dataDir))).toEqual([
+      expect.stringMatching(/warn: the data dir .* is open to other accounts \(mode 0755\)/),
+    ])
   })
 })

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController } from 'fastify'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { createGoogleVerifier } from './auth/google'
@@ -10,7 +10,7 @@ import { generateSigningKey, loadOrCreateSigningKey } from './auth/secret'
 import { createTokenService } from './auth/tokens'
 import type { ServerConfig } from './config'
 import type { ServerContext } from './context'
-import { openDatabase, type Db } from './db/index'
+import { openDatabase, prepareDataDir, type Db } from './db/index'
 import { createStores } from './db/stores'
 import { createAuditRecorder } from './http/audit'
 import { registerCors } from './http/cors'
@@ -75,8 +75,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const database = options.database ?? join(config.dataDir, DATABASE_FILE)
   const inMemory = database === ':memory:'
   if (!inMemory) {
-    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-    mkdirSync(dirname(database), { recursive: true, mode: 0o700 })
+    const warn = (line: string) => log.warn(line)
+    prepareDataDir(config.dataDir, warn)
+    if (resolve(dirname(database)) !== resolve(config.dataDir)) prepareDataDir(dirname(database), warn)
   }
   const key = inMemory ? generateSigningKey() : loadOrCreateSigningKey(config.dataDir)
   const temporaryUploads = inMemory && !options.uploadsDir

@@ -10,7 +10,7 @@ import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
 import { createDialogService } from '../client/ui/dialog'
 import type { ApiInstance } from './http/route'
-import { ACCOUNTS, TEST_PASSWORD, buildTestServer } from './testing'
+import { ACCOUNTS, TEST_PASSWORD, buildTestServer, inspectionPhotos } from './testing'
 import { newYorkDate } from './time'
 
 let server: ApiInstance | undefined
@@ -299,6 +299,8 @@ describe("every area module's operations against the real routes", () => {
     inspectionForm.append('driver_id', String(driverId))
     inspectionForm.append('vehicle_id', String(vehicle.id))
     inspectionForm.append('passed', 'true')
+    for (const [name, [bytes, fileName, type]] of inspectionPhotos())
+      inspectionForm.append(name, new Blob([new Uint8Array(bytes)], { type }), fileName)
     const inspection = await api.checklists.submit(inspectionForm)
     expect(await api.checklists.today(driverId, vehicle.id)).toMatchObject({ id: inspection.id })
     expect(await api.vehicles.activeAssignment()).toBeNull()

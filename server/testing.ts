@@ -117,6 +117,11 @@ export const WEBP_BYTES = Buffer.concat([
   Buffer.alloc(48, 3),
 ])
 
+/** Photos as multipart parts: four is what every inspection needs (front, back, driver side, passenger side). */
+export function inspectionPhotos(count = 4): [string, [Buffer, string, string]][] {
+  return Array.from({ length: count }, (_, i) => ['photos', [JPEG_BYTES, `photo_${i}.jpg`, 'image/jpeg']])
+}
+
 /** A multipart body for inject(): texts as fields, [bytes, file name, claimed type] as files. */
 export function multipart(parts: [string, string | [Buffer, string, string]][]): FormData {
   const body = new FormData()

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DriverContext } from './context'
 import {
+  INSPECTION_REFUSED,
   MILEAGE_REQUIRED,
   NO_DRIVER,
   NO_VEHICLE,
@@ -344,6 +345,31 @@ describe('submit', () => {
       { name: 'inspection-complete', detail: { inspectionId: null, vehicleId: '7' } },
     ])
   })
+})
+
+describe('a refusal the driver can act on', () => {
+  it.each([
+    [
+      'with its text',
+      json(409, { detail: 'Van #5 (LQH-1005) is in maintenance. Pick another vehicle.' }),
+      'Van #5 (LQH-1005) is in maintenance. Pick another vehicle.',
+    ],
+    ['without one', json(409, { detail: [{ loc: ['body'], msg: 'conflict' }] }), INSPECTION_REFUSED],
+  ])(
+    'shows a vehicle out of service %s, keeps the form as filled and queues nothing',
+    async (_case, reply, shown) => {
+      const { ctx, form } = await started()
+      ctx.server.on('POST /checklists', reply)
+      fill(form)
+
+      await form.submit()
+
+      expect([form.submitting, form.submitted, form.error]).toEqual([false, false, shown])
+      expect(ctx.queued).toHaveLength(0)
+      expect(ctx.emitted).toEqual([])
+      expect(form.photos).toHaveLength(4)
+    },
+  )
 })
 
 describe('offline', () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { DefectSeverity, InspectionLimits } from '../../contract/checklists'
+import { errorText, isApiError } from '../api'
 import type { QueuePayload } from '../sync'
 import type { DriverContext } from './context'
 import type { PendingVehicleAssignment } from './shift'
@@ -29,6 +30,7 @@ export const MILEAGE_REQUIRED = 'Mileage (odometer reading) is required.'
 export const READING_OUT_OF_BOUNDS =
   'Odometer reading must be at most 9,999,999 miles, with at most 4 decimals.'
 export const OFFLINE_SAVE_FAILED = 'Failed to save inspection offline: '
+export const INSPECTION_REFUSED = 'This vehicle cannot be inspected now. Pick another vehicle.'
 const NO_QUEUE = 'No offline queue on this device'
 
 export function photosRequiredMessage(count: number): string {
@@ -402,6 +404,13 @@ export function createInspectionComponent(ctx: DriverContext, options: { cameraF
         try {
           reply = await api.checklists.submit(form._buildFormData())
         } catch (error) {
+          // A vehicle out of service is refused whenever the inspection is sent: queued, it would only
+          // stick, and the driver would not learn why. Told now, the driver picks another vehicle.
+          if (isApiError(error) && error.status === 409) {
+            log.warn('[Inspection] refused by the server', error.status)
+            form.error = errorText(error, INSPECTION_REFUSED)
+            return
+          }
           log.warn('[Inspection] upload failed, queueing it', error)
           await form._queueOffline()
           return

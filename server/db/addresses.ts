@@ -2,8 +2,8 @@ import type { Db } from './index'
 
 // The addresses the server already knows with coordinates, for the built-in geocoder: drivers' homes
 // and the trips' pickups and dropoffs. A later table with addresses (clients' saved addresses,
-// favourite destinations) adds one SELECT of (text, lat, lng, rank) for an organisation to
-// KNOWN_ADDRESS_SOURCES.
+// favourite destinations) adds one SELECT of (text, lat, lng, source, rank) for an organisation to
+// KNOWN_ADDRESS_SOURCES, and says what a driver may see of it (@driverId null: the office, all of it).
 
 export interface KnownAddress {
   text: string
@@ -15,27 +15,34 @@ export interface KnownAddress {
 const KNOWN_ADDRESS_SOURCES = [
   `SELECT home_address_text AS text, home_lat AS lat, home_lng AS lng, 0 AS source, -id AS rank
      FROM drivers
-    WHERE organisation_id = @organisationId AND home_address_text IS NOT NULL
+    WHERE organisation_id = @organisationId AND (@driverId IS NULL OR id = @driverId)
+      AND home_address_text IS NOT NULL
       AND home_lat IS NOT NULL AND home_lng IS NOT NULL`,
   `SELECT pickup_address_text, pickup_lat, pickup_lng, 1, -id
      FROM trips
-    WHERE organisation_id = @organisationId AND pickup_address_text IS NOT NULL
+    WHERE organisation_id = @organisationId AND (@driverId IS NULL OR driver_id = @driverId)
+      AND pickup_address_text IS NOT NULL
       AND pickup_lat IS NOT NULL AND pickup_lng IS NOT NULL AND NOT (pickup_lat = 0 AND pickup_lng = 0)`,
   `SELECT dropoff_address_text, dropoff_lat, dropoff_lng, 1, -id
      FROM trips
-    WHERE organisation_id = @organisationId AND dropoff_address_text IS NOT NULL
+    WHERE organisation_id = @organisationId AND (@driverId IS NULL OR driver_id = @driverId)
+      AND dropoff_address_text IS NOT NULL
       AND dropoff_lat IS NOT NULL AND dropoff_lng IS NOT NULL AND NOT (dropoff_lat = 0 AND dropoff_lng = 0)`,
 ]
 
 export function createKnownAddressStore(db: Db) {
-  const all = db.prepare<[{ organisationId: number }], KnownAddress>(
+  const select = db.prepare<[{ organisationId: number; driverId: number | null }], KnownAddress>(
     `SELECT text, lat, lng FROM (${KNOWN_ADDRESS_SOURCES.join('\n UNION ALL\n')}) ORDER BY source, rank`,
   )
 
   return {
     /** Every known address of an organisation, most trusted first (texts may repeat). */
     all(organisationId: number): KnownAddress[] {
-      return all.all({ organisationId })
+      return select.all({ organisationId, driverId: null })
+    },
+    /** The ones a driver may see: its own home and the pickups and dropoffs of its own trips. */
+    ofDriver(organisationId: number, driverId: number): KnownAddress[] {
+      return select.all({ organisationId, driverId })
     },
   }
 }

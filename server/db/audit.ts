@@ -16,6 +16,7 @@ export type AuditAction =
   | 'remove'
   | 'export'
   | 'purge'
+  | 'acknowledge'
 
 /** The kind of record an entry touched. */
 export type AuditResource =

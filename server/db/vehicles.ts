@@ -55,6 +55,9 @@ export function createVehicleStore(db: Db) {
     `SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE organisation_id = ? ORDER BY id`,
   )
   const byId = db.prepare<[number], Vehicle>(`SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`)
+  const ofOrganisation = db.prepare<[number, number], Vehicle>(
+    `SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ? AND organisation_id = ?`,
+  )
   // An assignment moves a vehicle between available and active only: a vehicle the office flagged
   // for maintenance or retired keeps that status.
   const setStatusFrom = db.prepare<[VehicleStatus, number, VehicleStatus]>(
@@ -92,6 +95,10 @@ export function createVehicleStore(db: Db) {
     },
     find(id: number): Vehicle | null {
       return byId.get(id) ?? null
+    },
+    /** The vehicle when it is one of the organisation's; another's is as unknown as a missing one. */
+    findOf(organisationId: number, id: number): Vehicle | null {
+      return ofOrganisation.get(id, organisationId) ?? null
     },
     /** Available becomes active; other statuses stay. */
     markInUse(id: number): void {

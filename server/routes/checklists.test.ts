@@ -10,6 +10,7 @@ import {
   buildTestServer,
   countRows,
   driverIdOf,
+  inspectionPhotos,
   JPEG_BYTES,
   multipart,
   PNG_BYTES,
@@ -21,6 +22,7 @@ const ITEMS = [
   { category: 'Tires', label: 'Tread depth', passed: true, note: '' },
   { category: 'Lights', label: 'Brake lights', passed: false, note: '' },
 ]
+const PHOTOS_MISSING = 'At least 4 photos are required (front, back, driver side, passenger side)'
 const DEFECTS = [{ category: 'Lights', description: 'Left brake light out', severity: 'major' }]
 
 describe('the vehicle inspection upload', () => {
@@ -64,11 +66,13 @@ describe('the vehicle inspection upload', () => {
     }
   }
 
-  it('stores the inspection with its defects and both photos on disk, and answers its id', async () => {
+  it('stores the inspection with its defects and its photos on disk, and answers its id', async () => {
     const response = await submit(
       form([
         [JPEG_BYTES, 'front.jpg', 'image/jpeg'],
         [WEBP_BYTES, '/tmp/../back.webp', 'image/jpeg'],
+        [PNG_BYTES, 'driver.png', 'image/png'],
+        [JPEG_BYTES, 'passenger.jpg', 'image/jpeg'],
       ]),
     )
     expect(response.statusCode).toBe(201)
@@ -96,12 +100,17 @@ describe('the vehicle inspection upload', () => {
       size_bytes: number
     }[]
     // Types come from the bytes, names from the server.
-    expect(photos.map((photo) => photo.content_type)).toEqual(['image/jpeg', 'image/webp'])
+    expect(photos.map((photo) => photo.content_type)).toEqual([
+      'image/jpeg',
+      'image/webp',
+      'image/png',
+      'image/jpeg',
+    ])
     expect(photos.map((photo) => photo.file_name)).toEqual(inspection.photos)
     expect(readFileSync(join(uploadsDir, photos[0]!.file_path))).toEqual(JPEG_BYTES)
     expect(readFileSync(join(uploadsDir, photos[1]!.file_path))).toEqual(WEBP_BYTES)
     for (const photo of photos)
-      expect(photo.file_path).toMatch(/^inspections\/2030-05-06\/[0-9a-f]{32}\.(jpg|webp)$/)
+      expect(photo.file_path).toMatch(/^inspections\/2030-05-06\/[0-9a-f]{32}\.(jpg|webp|png)$/)
     expect(storedFiles()).toEqual(photos.map((photo) => photo.file_name).sort())
 
     const row = app.db
@@ -119,6 +128,7 @@ describe('the vehicle inspection upload', () => {
         ['odometer_start', '1200.5'],
         ['passed', 'true'],
         ['photos', [PNG_BYTES, 'a.png', 'image/png']],
+        ...inspectionPhotos(3),
       ]),
       adhoc,
     )
@@ -181,6 +191,7 @@ describe('the vehicle inspection upload', () => {
         ['vehicle_id', String(vehicleId)],
         ['odometer_start', reading],
         ['passed', 'true'],
+        ...inspectionPhotos(),
       ]),
     )
     if (stored === null) {
@@ -255,6 +266,7 @@ describe('the vehicle inspection upload', () => {
         ['driver_id', String(driverId)],
         ['vehicle_id', '99999'],
         ['passed', 'true'],
+        ...inspectionPhotos(),
       ]),
     )
     expect(unknown.json()).toEqual({ detail: [{ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' }] })
@@ -278,23 +290,25 @@ describe('the vehicle inspection upload', () => {
         ['driver_id', other],
         ['vehicle_id', String(vehicleId)],
         ['passed', 'false'],
+        ...inspectionPhotos(),
       ]),
       await signedIn(app, ACCOUNTS.dispatcher),
     )
     expect(office.statusCode).toBe(201)
-    expect(office.json<Inspection>()).toMatchObject({ passed: false, photos: [] })
+    expect(office.json<Inspection>()).toMatchObject({ passed: false, driver_id: Number(other) })
   })
 
   it('applies a resent upload once and keeps only the first copy of its photos', async () => {
     const inspections = countRows(app, 'inspections')
     const files = storedFiles()
     const headers = { ...driver, 'idempotency-key': 'inspection-7' }
-    const first = await submit(form([[JPEG_BYTES, 'front.jpg', 'image/jpeg']]), headers)
-    const again = await submit(form([[JPEG_BYTES, 'front.jpg', 'image/jpeg']]), headers)
+    const photos = inspectionPhotos().map(([, photo]) => photo)
+    const first = await submit(form(photos), headers)
+    const again = await submit(form(photos), headers)
     expect(again.statusCode).toBe(201)
     expect(again.json()).toEqual(first.json())
     expect(countRows(app, 'inspections')).toBe(inspections + 1)
-    expect(storedFiles()).toHaveLength(files.length + 1)
+    expect(storedFiles()).toHaveLength(files.length + 4)
   })
 
   it('answers a JSON body with 415', async () => {
@@ -332,6 +346,7 @@ describe('the checklist and the inspection of today', () => {
         ['driver_id', String(forDriver)],
         ['vehicle_id', String(vehicleId)],
         ['passed', 'true'],
+        ...inspectionPhotos(),
       ]),
     })
     return response.json<Inspection>()
@@ -409,5 +424,120 @@ describe('the checklist and the inspection of today', () => {
     expect((await todays(`?vehicle_id=${vans[4]}`)).json()).toBeNull()
     clock = Date.parse('2030-08-06T03:00:00Z')
     expect((await todays(`?vehicle_id=${vans[4]}`)).json<Inspection>().date).toBe('2030-08-06')
+  })
+})
+
+describe('what an inspection needs: its photos and a vehicle in service', () => {
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'velnor-uploads-test-'))
+  const clock = Date.parse('2030-05-06T12:00:00Z')
+  let app: ApiInstance
+  let driver: { authorization: string }
+  let driverId: number
+  const van = new Map<string, number>()
+
+  beforeAll(async () => {
+    app = await buildTestServer({}, { now: () => clock, uploadsDir })
+    driver = await signedIn(app, ACCOUNTS.driver)
+    driverId = driverIdOf(app, ACCOUNTS.driver)
+    for (const row of app.db.prepare('SELECT id, name FROM vehicles').all() as { id: number; name: string }[])
+      van.set(row.name, row.id)
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(uploadsDir, { recursive: true, force: true })
+  })
+
+  const inspect = (vehicleId: number, photos = 4) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/checklists',
+      headers: driver,
+      payload: multipart([
+        ['driver_id', String(driverId)],
+        ['vehicle_id', String(vehicleId)],
+        ['odometer_start', '1200'],
+        ['passed', 'true'],
+        ...inspectionPhotos(photos),
+      ]),
+    })
+  const storedFiles = () => {
+    try {
+      return readdirSync(join(uploadsDir, 'inspections', '2030-05-06')).length
+    } catch {
+      return 0
+    }
+  }
+
+  it.each([
+    ['no photos', 'Van #1', 0, 422, [{ loc: ['body', 'photos'], msg: PHOTOS_MISSING }]],
+    ['three photos', 'Van #1', 3, 422, [{ loc: ['body', 'photos'], msg: PHOTOS_MISSING }]],
+    [
+      'a vehicle in maintenance',
+      'Van #5',
+      4,
+      409,
+      'Van #5 (LQH-1005) is in maintenance. Pick another vehicle.',
+    ],
+    ['a retired vehicle', 'Van #6', 4, 409, 'Van #6 (LQH-0996) is retired. Pick another vehicle.'],
+    [
+      'a vehicle that does not exist',
+      null,
+      4,
+      422,
+      [{ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' }],
+    ],
+  ] as const)(
+    'refuses %s, keeping neither the inspection nor its photos',
+    async (_case, name, photos, status, detail) => {
+      const inspections = countRows(app, 'inspections')
+      const files = storedFiles()
+      const response = await inspect(name === null ? 99_999 : van.get(name)!, photos)
+      expect([response.statusCode, response.json()]).toEqual([status, { detail }])
+      expect(countRows(app, 'inspections')).toBe(inspections)
+      expect(storedFiles()).toBe(files)
+    },
+  )
+
+  it("treats another organisation's vehicle as unknown", async () => {
+    const other = app.db
+      .prepare("INSERT INTO organisations (name, created_at) VALUES ('Other Fleet', '2030-01-01')")
+      .run().lastInsertRowid
+    const theirs = app.db
+      .prepare(
+        `INSERT INTO vehicles (organisation_id, name, make, model, plate_number, passenger_capacity, status,
+           cumulative_miles, created_at)
+         VALUES (?, 'Theirs', 'Ford', 'Transit', 'OTH-1', 4, 'available', 0, '2030-01-01')`,
+      )
+      .run(other).lastInsertRowid
+    const response = await inspect(Number(theirs))
+    expect(response.json()).toEqual({ detail: [{ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' }] })
+  })
+
+  it('lets the driver who has a vehicle sent to maintenance mid-shift inspect it at the end of the shift', async () => {
+    const vehicleId = van.get('Van #2')!
+    const morning = await inspect(vehicleId)
+    expect(morning.statusCode).toBe(201)
+    const taken = await app.inject({
+      method: 'POST',
+      url: '/api/vehicle-assignments',
+      headers: driver,
+      payload: { vehicle_id: vehicleId, inspection_id: morning.json<Inspection>().id },
+    })
+    expect(taken.statusCode).toBe(201)
+    app.db.prepare("UPDATE vehicles SET status = 'maintenance' WHERE id = ?").run(vehicleId)
+    expect((await inspect(vehicleId)).statusCode).toBe(201)
+    // Another driver cannot start a shift on it.
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/checklists',
+      headers: await signedIn(app, 'driver2@lindquay.example'),
+      payload: multipart([
+        ['driver_id', String(driverIdOf(app, 'driver2@lindquay.example'))],
+        ['vehicle_id', String(vehicleId)],
+        ['passed', 'true'],
+        ...inspectionPhotos(),
+      ]),
+    })
+    expect(other.statusCode).toBe(409)
   })
 })

@@ -6,6 +6,7 @@ import {
   INSPECTION_PHOTO_MAX_BYTES,
   INSPECTION_PHOTO_TYPES,
   INSPECTION_PHOTOS_MAX,
+  INSPECTION_PHOTOS_MIN,
   INSPECTION_PHOTOS_TOTAL_MAX_BYTES,
   InspectionItems,
   type DefectReport,
@@ -23,6 +24,7 @@ import { checkValue } from '../http/validation'
 import { newYorkDate, newYorkDayAt } from '../time'
 import { TRIP_WRITERS } from './changes'
 import { actingDriver, organisationOf } from './scope'
+import { vehicleUnusable } from './vehicles'
 
 // The vehicle inspection: one multipart form with the checklist results, defects and photos; the
 // checklist the form shows; and the driver's inspection of today, which a vehicle assignment needs.
@@ -40,6 +42,7 @@ const WHOLE_NUMBER = /^[1-9]\d{0,15}$/
 const READING = new RegExp(INSPECTION_LIMITS.odometerPattern)
 const MB = 1024 * 1024
 const OVER_BUDGET = `The photos of one inspection may come to at most ${INSPECTION_PHOTOS_TOTAL_MAX_BYTES / MB} MB together`
+const PHOTOS_MISSING = `At least ${INSPECTION_PHOTOS_MIN} photos are required (front, back, driver side, passenger side)`
 
 interface InspectionInput {
   driverId: number
@@ -161,9 +164,16 @@ export function inspectionRoutes(ctx: ServerContext) {
           const issues: ValidationIssue[] = []
           if (!stores.users.findDriver(input.driverId))
             issues.push({ loc: ['body', 'driver_id'], msg: 'Unknown driver' })
-          if (!stores.vehicles.exists(input.vehicleId))
-            issues.push({ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' })
+          const vehicle = stores.vehicles.findOf(organisationOf(ctx, user), input.vehicleId)
+          if (!vehicle) issues.push({ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' })
+          if (form.files.length < INSPECTION_PHOTOS_MIN)
+            issues.push({ loc: ['body', 'photos'], msg: PHOTOS_MISSING })
           if (issues.length > 0) throw new ValidationError(issues)
+          // A vehicle out of service is not taken for a shift; the driver who still has it may inspect it
+          // at the end of the shift, so that clocking out still works.
+          const unusable = vehicle && vehicleUnusable(vehicle)
+          if (unusable && stores.assignments.openOfVehicle(input.vehicleId)?.driverId !== input.driverId)
+            throw new HttpError(409, unusable)
           const photos: NewInspectionPhoto[] = form.files.map((file) => ({
             fileName: file.fileName,
             filePath: file.filePath,

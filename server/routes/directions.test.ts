@@ -12,6 +12,7 @@ import {
   tripsOf,
   type FakeService,
 } from '../testing'
+import { GEOCODE_BURST, GEOCODE_PER_SECOND } from './directions'
 
 const ROUTE = '/api/directions?origin_lat=37.5407&origin_lng=-77.436&dest_lat=37.5512&dest_lng=-77.4203'
 
@@ -44,24 +45,67 @@ describe('directions and geocoding with the built-in services', () => {
     expect(beyond.json()).toEqual({ detail: [{ loc: ['query', 'origin_lat'], msg: 'must be <= 90' }] })
   })
 
-  it("finds the organisation's known addresses: a driver's home and trip addresses, however typed", async () => {
-    const home = app.db
+  const homeOf = (email: string) =>
+    app.db
       .prepare('SELECT home_address_text AS text, home_lat AS lat, home_lng AS lng FROM drivers WHERE id = ?')
-      .get(driverIdOf(app, 'driver3@lindquay.example')) as { text: string; lat: number; lng: number }
+      .get(driverIdOf(app, email)) as { text: string; lat: number; lng: number }
+  const tripAddressOf = (email: string) =>
+    app.db
+      .prepare(
+        `SELECT dropoff_address_text AS text, dropoff_lat AS lat FROM trips
+          WHERE driver_id = ? AND dropoff_lat IS NOT NULL ORDER BY id LIMIT 1`,
+      )
+      .get(driverIdOf(app, email)) as { text: string; lat: number }
+
+  it('finds a whole known address however it is typed, and never one by its beginning or street line', async () => {
+    const home = homeOf(ACCOUNTS.driver)
     expect((await geocode(home.text.toUpperCase())).json()).toEqual({
       lat: home.lat,
       lng: home.lng,
       display_name: home.text,
       source: 'known-address',
     })
-    const trip = app.db
-      .prepare(
-        'SELECT dropoff_address_text AS text, dropoff_lat AS lat FROM trips WHERE dropoff_lat IS NOT NULL LIMIT 1',
-      )
-      .get() as { text: string; lat: number }
+    const trip = tripAddressOf(ACCOUNTS.driver)
+    const retyped = `${trip.text.replace(/ /g, '  ').replace(/,/g, ' ;')}.`
+    expect((await geocode(retyped)).json()).toMatchObject({ lat: trip.lat, display_name: trip.text })
     const street = trip.text.split(',')[0]!
-    const found = await geocode(`${street.replace(/ /g, '  ')};`, await signedIn(app, ACCOUNTS.reports))
-    expect(found.json()).toMatchObject({ lat: trip.lat, display_name: trip.text })
+    for (const part of [street, trip.text.slice(0, 6), `${trip.text}, USA`]) {
+      expect((await geocode(part)).statusCode, part).toBe(404)
+    }
+  })
+
+  it.each([
+    ['its own home', ACCOUNTS.driver, 'own home', 200],
+    ["another driver's home", ACCOUNTS.driver, 'other home', 404],
+    ["another driver's trip", ACCOUNTS.driver, 'other trip', 404],
+    ['every home, for the office', ACCOUNTS.dispatcher, 'other home', 200],
+    ["every driver's trips, for the office", ACCOUNTS.admin, 'other trip', 200],
+  ] as const)('lets a driver find only what it may see: %s', async (_case, email, target, status) => {
+    // A pickup only driver2 has: the seeded days share hospitals between drivers.
+    const otherTrip = '9 Quillfeather Court, Richmond, VA 23221'
+    if (target === 'other trip') {
+      addTrip(app, {
+        tripDate: '2030-05-07',
+        driverId: driverIdOf(app, 'driver2@lindquay.example'),
+        pickupAddressText: otherTrip,
+        pickupLat: 37.55,
+        pickupLng: -77.45,
+      })
+    }
+    const text = {
+      'own home': homeOf(ACCOUNTS.driver).text,
+      'other home': homeOf('driver3@lindquay.example').text,
+      'other trip': otherTrip,
+    }[target]
+    const response = await geocode(text, await signedIn(app, email))
+    expect(response.statusCode).toBe(status)
+    if (status === 404) expect(response.json()).toEqual({ detail: 'Address not found' })
+  })
+
+  it('refuses the reports role, which neither drives nor schedules', async () => {
+    const response = await geocode(homeOf(ACCOUNTS.driver).text, await signedIn(app, ACCOUNTS.reports))
+    expect(response.statusCode).toBe(403)
+    expect(response.json()).toEqual({ detail: 'Not enough permissions' })
   })
 
   it("answers 404 for an unknown address and for another organisation's, keeping addresses out of the log", async () => {
@@ -236,5 +280,43 @@ describe('directions and geocoding with configured services', () => {
     const place = await geocode('1 Main Street')
     expect([place.statusCode, place.json()]).toEqual([502, { detail: 'Geocoding service unavailable' }])
     failing = false
+  })
+})
+
+describe('the address lookup limit', () => {
+  let clock = Date.now()
+  let app: ApiInstance
+  beforeAll(async () => {
+    app = await buildTestServer({}, { now: () => clock })
+  })
+  afterAll(() => app.close())
+
+  const lookups = async (headers: { authorization: string }, count: number) => {
+    const statuses: number[] = []
+    for (let i = 0; i < count; i++) {
+      const response = await app.inject({
+        method: 'GET',
+        url: `/api/directions/geocode?q=${encodeURIComponent(`${i} Nowhere Road`)}`,
+        headers,
+      })
+      statuses.push(response.statusCode)
+    }
+    return statuses
+  }
+
+  it('lets an account look up a burst, then answers 429 with Retry-After until its lookups come back', async () => {
+    const driver = await signedIn(app, ACCOUNTS.driver)
+    expect(await lookups(driver, GEOCODE_BURST)).toEqual(Array<number>(GEOCODE_BURST).fill(404))
+    const refused = await app.inject({ method: 'GET', url: '/api/directions/geocode?q=x', headers: driver })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['retry-after']).toBe('1')
+    expect(refused.json()).toEqual({ detail: 'Too many address lookups; try again in 1 s' })
+    // The limit is the account's own: the office is not held back by a driver's lookups.
+    expect(await lookups(await signedIn(app, ACCOUNTS.dispatcher), 1)).toEqual([404])
+
+    clock += 1000 / GEOCODE_PER_SECOND
+    expect(await lookups(driver, 2)).toEqual([404, 429])
+    clock += (GEOCODE_BURST / GEOCODE_PER_SECOND) * 1000
+    expect(await lookups(driver, GEOCODE_BURST + 1)).toEqual([...Array<number>(GEOCODE_BURST).fill(404), 429])
   })
 })

@@ -18,8 +18,16 @@ export function medicalAlertRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.tripMedicalAlerts, readers, (request) => {
       const trip = tripForChange(ctx, signedInUser(request), request.params.trip_id)
-      if (trip.tripType === 'supply' || trip.clientId === null) return []
-      return stores.medicalAlerts.forTrip(trip.id, trip.clientId, newYorkDate(ctx.now()))
+      const alerts =
+        trip.tripType === 'supply' || trip.clientId === null
+          ? []
+          : stores.medicalAlerts.forTrip(trip.id, trip.clientId, newYorkDate(ctx.now()))
+      ctx.audit.record(request, {
+        action: 'list',
+        resource: 'patient_alert',
+        description: `trip ${trip.id}: ${alerts.length} alerts (${alerts.map((alert) => alert.id).join(', ')})`,
+      })
+      return alerts
     })
 
     route(app, routes.medicalAlertAcknowledge, readers, (request, reply) =>
@@ -38,6 +46,12 @@ export function medicalAlertRoutes(ctx: ServerContext) {
           userId: user.id,
           at: new Date(ctx.now()).toISOString(),
           deviceTimestamp: utcInstant(request.body.device_timestamp),
+        })
+        ctx.audit.record(request, {
+          action: 'acknowledge',
+          resource: 'patient_alert',
+          resourceId: request.params.alert_id,
+          description: `trip ${trip.id}`,
         })
         return { status: 200, body }
       }),

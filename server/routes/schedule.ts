@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import { routes } from '../../contract'
 import type { DepartureTime, Trip } from '../../contract/trips'
 import { signedInUser } from '../auth/guard'
@@ -7,7 +8,7 @@ import { route, type ApiInstance } from '../http/route'
 import { instantFromText, localDateTime } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
 import { actingDriver } from './scope'
-import { checkTripStart, statusChangeOf, tripForChange } from './trips'
+import { checkTripStart, recordTripChange, statusChangeOf, tripForChange } from './trips'
 
 // The driver's day as the trip screen reads it: the trips of a date, the straight-away status change
 // (with the driver's notes), and when to leave home for each pickup still to come.
@@ -38,11 +39,27 @@ const hasPickup = (trip: Trip): trip is Trip & { pickup_lat: number; pickup_lng:
 export function scheduleRoutes(ctx: ServerContext) {
   const { stores } = ctx
 
+  /** One audit entry for a read of a driver's day: the trips by id, never what they hold. */
+  function recordTripList(
+    request: FastifyRequest,
+    driverId: number,
+    date: string,
+    trips: readonly Trip[],
+  ): void {
+    ctx.audit.record(request, {
+      action: 'list',
+      resource: 'trip',
+      description: `driver ${driverId}, ${date}: ${trips.length} trips (${trips.map((trip) => trip.id).join(', ')})`,
+    })
+  }
+
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     // Always answered, whatever the inspection gate says: the driver must see the day's schedule.
     route(app, routes.myTrips, writers, (request) => {
       const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, DRIVER_QUERY)
-      return stores.trips.forDriverDay(driverId, request.query.trip_date)
+      const trips = stores.trips.forDriverDay(driverId, request.query.trip_date)
+      recordTripList(request, driverId, request.query.trip_date, trips)
+      return trips
     })
 
     // The same change as the queue's POST of the trip's status, under the same key: a resend of a
@@ -58,11 +75,17 @@ export function scheduleRoutes(ctx: ServerContext) {
           const stamp = changeStamp(ctx, user, null)
           // The page sends the current status again when it saves notes: that is no status change, so
           // it adds no history row and leaves the pickup and dropoff times alone.
+          const changed: string[] = []
           if (status !== trip.status) {
             checkTripStart(ctx, user, trip, status)
             stores.trips.setStatus(trip, status, stamp)
+            changed.push(`status ${status}`)
           }
-          if (notes !== undefined) stores.trips.setDriverNotes(trip.id, notes === '' ? null : notes, stamp)
+          if (notes !== undefined) {
+            stores.trips.setDriverNotes(trip.id, notes === '' ? null : notes, stamp)
+            changed.push('driver notes')
+          }
+          if (changed.length > 0) recordTripChange(ctx, request, trip.id, changed.join(', '))
           return { status: 200, body: stores.trips.view(trip.id) }
         },
         statusChangeOf(request.params.trip_id),
@@ -77,6 +100,7 @@ export function scheduleRoutes(ctx: ServerContext) {
         .forDriverDay(driverId, request.query.trip_date)
         .filter((trip) => trip.status === 'scheduled' && trip.scheduled_time !== null)
         .filter(hasPickup)
+      recordTripList(request, driverId, request.query.trip_date, trips)
       const answers = await Promise.all(
         trips.map(async (trip): Promise<DepartureTime | null> => {
           const drive = await ctx.routing.route(home, { lat: trip.pickup_lat, lng: trip.pickup_lng })

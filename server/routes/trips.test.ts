@@ -11,6 +11,7 @@ import {
   buildTestServer,
   countRows,
   driverIdOf,
+  inspectionPhotos,
   JPEG_BYTES,
   multipart,
   PNG_BYTES,
@@ -520,7 +521,7 @@ describe("a trip starts only after the day's inspection of its vehicle", () => {
         ['vehicle_id', String(vans[0])],
         ['odometer_start', '48211.5678'],
         ['passed', 'true'],
-        ['photos', [JPEG_BYTES, 'photo_0.jpg', 'image/jpeg']],
+        ...inspectionPhotos(),
       ]),
     })
     expect(inspection.statusCode).toBe(201)

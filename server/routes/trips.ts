@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
 import { Instant } from '../../contract/common'
 import { routes } from '../../contract'
 import { SIGNATURE_MAX_BYTES, type TripStatus } from '../../contract/trips'
@@ -48,6 +49,20 @@ export function checkTripStart(ctx: ServerContext, user: AuthUser, trip: TripRef
 }
 
 /**
+ * The audit entry of a change to a trip: what changed, by field or value, never the text written. Made
+ * inside the change's transaction, so a refused change leaves none and a resend answered from its key
+ * adds none.
+ */
+export function recordTripChange(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  tripId: number,
+  description: string,
+): void {
+  ctx.audit.record(request, { action: 'change', resource: 'trip', resourceId: tripId, description })
+}
+
+/**
  * What a status change's Idempotency-Key is recorded for, whichever route sent it: the page sends the
  * change straight away by PATCH and, when it heard no answer, again from its queue by POST.
  */
@@ -63,14 +78,16 @@ export function tripRoutes(ctx: ServerContext) {
   }
 
   function setStatus(
-    user: AuthUser,
+    request: FastifyRequest,
     tripId: number,
     status: TripStatus,
     deviceTimestamp?: string | null,
   ): Answer {
+    const user = signedInUser(request)
     const trip = tripForChange(ctx, user, tripId)
     checkTripStart(ctx, user, trip, status)
     stores.trips.setStatus(trip, status, changeStamp(ctx, user, deviceTimestamp))
+    recordTripChange(ctx, request, trip.id, `status ${status}`)
     return tripAnswer(trip.id)
   }
 
@@ -79,13 +96,7 @@ export function tripRoutes(ctx: ServerContext) {
       ctx.changes.run(
         request,
         reply,
-        () =>
-          setStatus(
-            signedInUser(request),
-            request.params.trip_id,
-            request.body.status,
-            request.body.device_timestamp,
-          ),
+        () => setStatus(request, request.params.trip_id, request.body.status, request.body.device_timestamp),
         statusChangeOf(request.params.trip_id),
       ),
     )
@@ -97,7 +108,7 @@ export function tripRoutes(ctx: ServerContext) {
     ] as const) {
       route(app, operation, writers, (request, reply) =>
         ctx.changes.run(request, reply, () =>
-          setStatus(signedInUser(request), request.params.id, status, request.body.device_timestamp),
+          setStatus(request, request.params.id, status, request.body.device_timestamp),
         ),
       )
     }
@@ -110,8 +121,10 @@ export function tripRoutes(ctx: ServerContext) {
         // The trip's own driver writes its notes; the dispatcher's notes are read-only to drivers.
         if (user.driverId !== null && user.driverId === trip.driverId) {
           stores.trips.setDriverNotes(trip.id, request.body.notes, stamp)
+          recordTripChange(ctx, request, trip.id, 'driver notes')
         } else {
           stores.trips.setNotes(trip.id, request.body.notes, stamp)
+          recordTripChange(ctx, request, trip.id, 'notes')
         }
         return tripAnswer(trip.id)
       }),
@@ -126,6 +139,7 @@ export function tripRoutes(ctx: ServerContext) {
           request.body.miles,
           changeStamp(ctx, user, request.body.device_timestamp),
         )
+        recordTripChange(ctx, request, trip.id, 'actual miles')
         return tripAnswer(trip.id)
       }),
     )
@@ -162,6 +176,12 @@ export function tripRoutes(ctx: ServerContext) {
               filePath: file.filePath,
               sizeBytes: file.sizeBytes,
               ...stamp,
+            })
+            ctx.audit.record(request, {
+              action: 'create',
+              resource: 'trip',
+              resourceId: trip.id,
+              description: `signature ${id}`,
             })
             return {
               status: 201,

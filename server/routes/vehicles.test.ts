@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Inspection } from '../../contract/checklists'
 import type { Vehicle, VehicleAssignment } from '../../contract/vehicles'
 import type { ApiInstance } from '../http/route'
-import { ACCOUNTS, buildTestServer, countRows, driverIdOf, multipart, signedIn } from '../testing'
+import {
+  ACCOUNTS,
+  buildTestServer,
+  countRows,
+  driverIdOf,
+  inspectionPhotos,
+  multipart,
+  signedIn,
+} from '../testing'
 
 const DRIVER2 = 'driver2@lindquay.example'
 const TODAY = Date.parse('2030-05-06T13:00:00Z')
@@ -46,6 +54,7 @@ describe('the fleet and the vehicle of a shift', () => {
         ['driver_id', String(forDriver)],
         ['vehicle_id', String(idOf(vehicle))],
         ['passed', 'true'],
+        ...inspectionPhotos(),
       ]),
     })
     expect(response.statusCode).toBe(201)
@@ -136,11 +145,37 @@ describe('the fleet and the vehicle of a shift', () => {
     expect([statusOf('Van #1'), statusOf('Van #2')]).toEqual(['available', 'active'])
   })
 
-  it('leaves a vehicle under maintenance as it is when assigned and released', async () => {
-    await assign({ vehicle_id: idOf('Van #5'), inspection_id: await inspect('Van #5') })
-    expect(statusOf('Van #5')).toBe('maintenance')
+  /** An inspection made before the office took the vehicle out of service. */
+  const inspectedEarlier = (vehicle: string): number => {
+    const userId = app.db.prepare('SELECT user_id FROM drivers WHERE id = ?').pluck().get(driverId)
+    return Number(
+      app.db
+        .prepare(
+          `INSERT INTO inspections (driver_id, vehicle_id, user_id, inspection_date, passed, received_at)
+           VALUES (?, ?, ?, '2030-05-06', 1, ?)`,
+        )
+        .run(driverId, idOf(vehicle), userId, new Date(clock).toISOString()).lastInsertRowid,
+    )
+  }
+
+  it.each([
+    ['in maintenance', 'Van #5', 'Van #5 (LQH-1005) is in maintenance. Pick another vehicle.'],
+    ['retired', 'Van #6', 'Van #6 (LQH-0996) is retired. Pick another vehicle.'],
+  ])(
+    'refuses a vehicle %s with 409 and a text the page shows, even with an inspection',
+    async (_case, vehicle, detail) => {
+      const response = await assign({ vehicle_id: idOf(vehicle), inspection_id: inspectedEarlier(vehicle) })
+      expect([response.statusCode, response.json()]).toEqual([409, { detail }])
+      expect(countRows(app, 'vehicle_assignments')).toBe(0)
+    },
+  )
+
+  it('keeps a vehicle the office sent to maintenance mid-shift in maintenance when it is handed back', async () => {
+    await assign({ vehicle_id: idOf('Van #1'), inspection_id: await inspect('Van #1') })
+    app.db.prepare("UPDATE vehicles SET status = 'maintenance' WHERE id = ?").run(idOf('Van #1'))
     expect((await close()).json<VehicleAssignment>().end_reason).toBe('manual')
-    expect(statusOf('Van #5')).toBe('maintenance')
+    expect(statusOf('Van #1')).toBe('maintenance')
+    app.db.prepare("UPDATE vehicles SET status = 'available' WHERE id = ?").run(idOf('Van #1'))
   })
 
   it.each([
@@ -215,13 +250,21 @@ describe('the fleet and the vehicle of a shift', () => {
     })
   })
 
-  it("refuses a retired vehicle, an unknown one and another driver's vehicle", async () => {
-    const retired = await assign({ vehicle_id: idOf('Van #6'), inspection_id: await inspect('Van #6') })
-    expect(retired.statusCode).toBe(409)
-    expect(retired.json()).toEqual({ detail: 'This vehicle is retired' })
-    const unknown = await assign({ vehicle_id: 99_999, inspection_id: 1 })
-    expect(unknown.json()).toEqual({ detail: [{ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' }] })
-
+  it("refuses an unknown vehicle, another organisation's and another driver's vehicle", async () => {
+    const other = app.db
+      .prepare("INSERT INTO organisations (name, created_at) VALUES ('Other Fleet', '2030-01-01')")
+      .run().lastInsertRowid
+    const foreign = app.db
+      .prepare(
+        `INSERT INTO vehicles (organisation_id, name, make, model, plate_number, passenger_capacity, status,
+           cumulative_miles, created_at)
+         VALUES (?, 'Theirs', 'Ford', 'Transit', 'OTH-1', 4, 'available', 0, '2030-01-01')`,
+      )
+      .run(other).lastInsertRowid
+    for (const vehicleId of [99_999, Number(foreign)]) {
+      const unknown = await assign({ vehicle_id: vehicleId, inspection_id: 1 })
+      expect(unknown.json()).toEqual({ detail: [{ loc: ['body', 'vehicle_id'], msg: 'Unknown vehicle' }] })
+    }
     const mine = (
       await assign({ vehicle_id: idOf('Van #1'), inspection_id: await inspect('Van #1') })
     ).json<VehicleAssignment>()

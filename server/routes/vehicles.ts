@@ -1,9 +1,10 @@
 import { routes } from '../../contract'
-import { DEFAULT_END_REASON, type VehicleAssignment } from '../../contract/vehicles'
+import { DEFAULT_END_REASON, type Vehicle, type VehicleAssignment } from '../../contract/vehicles'
 import { signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
+import { vehicleLabel } from '../db/vehicles'
 import { newYorkDate } from '../time'
 import { TRIP_WRITERS } from './changes'
 import { actingDriver, organisationOf } from './scope'
@@ -13,6 +14,19 @@ import { actingDriver, organisationOf } from './scope'
 
 const DRIVER_QUERY = ['query', 'driver_id']
 const NO_OPEN_ASSIGNMENT = 'No open vehicle assignment'
+
+/** Why a vehicle cannot be taken for a shift, as the driver is told; null when it can. */
+export function vehicleUnusable(vehicle: Vehicle): string | null {
+  switch (vehicle.status) {
+    case 'maintenance':
+      return `${vehicleLabel(vehicle)} is in maintenance. Pick another vehicle.`
+    case 'retired':
+      return `${vehicleLabel(vehicle)} is retired. Pick another vehicle.`
+    case 'available':
+    case 'active':
+      return null
+  }
+}
 
 export function vehicleRoutes(ctx: ServerContext) {
   const { stores } = ctx
@@ -45,9 +59,10 @@ export function vehicleRoutes(ctx: ServerContext) {
           'body',
           'driver_id',
         ])
-        const vehicle = stores.vehicles.find(vehicleId)
+        const vehicle = stores.vehicles.findOf(organisationOf(ctx, signedInUser(request)), vehicleId)
         if (!vehicle) throw invalid(['body', 'vehicle_id'], 'Unknown vehicle')
-        if (vehicle.status === 'retired') throw new HttpError(409, 'This vehicle is retired')
+        const unusable = vehicleUnusable(vehicle)
+        if (unusable) throw new HttpError(409, unusable)
 
         const inspection = stores.inspections.findRef(inspectionId)
         const inspectionLoc = ['body', 'inspection_id']

@@ -5,7 +5,7 @@ import { getJson, serviceUrl, ServiceFailure } from './service'
 
 // Addresses to coordinates. With a Nominatim-compatible service (VELNOR_GEOCODER_URL) it asks there
 // first; without one, or when the service finds nothing, it answers from the addresses the server
-// already knows of the caller's organisation.
+// already knows that the caller may see (the route says which).
 
 /** Asks the service; null when it found nothing, ServiceFailure when it could not answer. */
 export async function searchGeocoder(
