@@ -3,6 +3,7 @@ import Fastify, { LogController } from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { createLoginCsrf } from './auth/csrf'
 import { createGoogleVerifier } from './auth/google'
 import { createGuard } from './auth/guard'
 import { createSignInLimiter } from './auth/limiter'
@@ -106,6 +107,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       stores,
       accessTokenMinutes: config.accessTokenMinutes,
       refreshTokenDays: config.refreshTokenDays,
+      sessionDays: config.sessionDays,
+      refreshGraceSeconds: config.refreshGraceSeconds,
       now,
     })
     const ctx: ServerContext = {
@@ -127,6 +130,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         log,
         timeoutMs: options.serviceTimeoutMs,
       }),
+      loginCsrf: createLoginCsrf(key, now),
     }
     const faults = ctx.faults
 
