@@ -440,7 +440,12 @@ describe('the browser sign-in form against forged posts', () => {
     expect(String(response.headers['set-cookie'])).toMatch(/^velnor_login_csrf=; .*Max-Age=0/)
   })
 
-  it.each([
+  interface Forged {
+    fields: Record<string, string>
+    cookie?: string
+  }
+
+  it.each<[string, () => Forged | Promise<Forged>]>([
     ['without the hidden field', async () => ({ fields: {}, cookie: (await handOut()).cookie })],
     [
       'from another site, which the cookie does not go with',
@@ -469,7 +474,7 @@ describe('the browser sign-in form against forged posts', () => {
   ])('refuses a post %s with 403, signing nobody in and counting no failure', async (_case, make) => {
     const { fields, cookie } = await make()
     const before = signInEntries()
-    const response = await post(fields as Record<string, string>, cookie)
+    const response = await post(fields, cookie)
     expect(response.statusCode).toBe(403)
     expect(response.headers.location).toBeUndefined()
     expect(response.body).not.toContain('token=')
