@@ -278,6 +278,11 @@ describe('an account without a role', () => {
       expect([way, answer.statusCode]).toEqual([way, 403])
       expect(answer.body).toContain(NO_ROLE)
     }
+    // The right password, refused: a failed sign-in of the account, for the trail.
+    expect(audit(app, 'sign_in_failed').map((row) => [row.user_id, row.description])).toEqual([
+      [userId(app, 'driver2@lindquay.example'), 'password'],
+      [userId(app, 'driver2@lindquay.example'), 'browser_form'],
+    ])
     // The refused refresh did not use the token up: with the role back, it works.
     app.db
       .prepare("INSERT INTO user_roles (user_id, role, position) VALUES (?, 'driver', 0)")

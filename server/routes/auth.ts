@@ -66,8 +66,16 @@ export function authRoutes(ctx: ServerContext) {
       throw new HttpError(401, INCORRECT_CREDENTIALS)
     }
     limiter.recordSuccess(email, address)
-    if (!user.active) throw new HttpError(403, 'This account is disabled')
-    return startSession(request, user, method)
+    try {
+      if (!user.active) throw new HttpError(403, 'This account is disabled')
+      return await startSession(request, user, method)
+    } catch (error) {
+      // The right password, for an account that may not sign in (disabled, or without a role).
+      if (error instanceof HttpError) {
+        ctx.audit.record(request, { action: 'sign_in_failed', userId: user.id, description: method })
+      }
+      throw error
+    }
   }
 
   return async function plugin(app: ApiInstance): Promise<void> {
