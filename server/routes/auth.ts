@@ -37,7 +37,7 @@ export function authRoutes(ctx: ServerContext) {
 
   /**
    * Password sign-in shared by the API and the browser form; refusals are HttpErrors (401, 403, 429).
-   * The audit trail names the account when there is one, never the address typed or the password.
+   * The audit trail names the account when there is one, never the e-mail typed or the password.
    */
   async function passwordSignIn(
     request: FastifyRequest,
