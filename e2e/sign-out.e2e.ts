@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures'
+import { expect, test, type E2EServer } from './fixtures'
 import { createTestDriver } from './driver-day'
 import { serverRows } from './server-db'
 
@@ -6,6 +6,12 @@ import { serverRows } from './server-db'
 // they expire. And the server's own sign-in form only takes posts of the forms it handed out.
 
 test.skip(({ isMobile }) => !isMobile, 'drivers sign in and out on the phone')
+
+function userIdOf(server: E2EServer, email: string): number {
+  const [row] = serverRows<{ id: number }>(server, 'SELECT id FROM users WHERE email = ?', email)
+  if (!row) throw new Error(`no account ${email}`)
+  return row.id
+}
 
 test('after signing out through the page, the tokens it held are refused by the server', async ({
   page,
@@ -37,11 +43,7 @@ test('after signing out through the page, the tokens it held are refused by the 
   const renewal = await api.post('/api/auth/refresh', { data: { refresh_token: refresh } })
   expect(renewal.status()).toBe(401)
 
-  const [{ id: userId }] = serverRows<{ id: number }>(
-    server,
-    'SELECT id FROM users WHERE email = ?',
-    driver.email,
-  )
+  const userId = userIdOf(server, driver.email)
   const trail = serverRows<{ action: string; path: string }>(
     server,
     "SELECT action, path FROM audit_events WHERE user_id = ? AND action IN ('sign_in', 'sign_out') ORDER BY id",
@@ -76,11 +78,7 @@ test('a sign-in posted to the server from another page is refused and signs nobo
   )
   expect(page.url()).not.toContain('token')
   expect(await page.evaluate(() => localStorage.getItem('velnor_token'))).toBeNull()
-  const [{ id: userId }] = serverRows<{ id: number }>(
-    server,
-    'SELECT id FROM users WHERE email = ?',
-    driver.email,
-  )
+  const userId = userIdOf(server, driver.email)
   expect(
     serverRows(server, "SELECT id FROM audit_events WHERE user_id = ? AND action = 'sign_in'", userId),
   ).toEqual([])
