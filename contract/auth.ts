@@ -52,13 +52,17 @@ export const Profile = Type.Object({
 })
 export type Profile = Static<typeof Profile>
 
-/** The payload of an access token; `role` is the first of `roles`. */
+/**
+ * The payload of an access token; `role` is the first of `roles`. `sid` names the sign-in session the
+ * token belongs to; once that session ends, the token is refused.
+ */
 export const AccessClaims = Type.Object({
   sub: Type.String(),
   role: Role,
   roles: Type.Array(Role),
   impersonating: Type.Boolean(),
   driver_id: Type.Union([Type.Integer(), Type.Null()]),
+  sid: Type.Optional(Type.String()),
   exp: Type.Integer(),
   iat: Type.Integer(),
 })
@@ -73,6 +77,8 @@ export const LoginForm = Type.Object({
   email: Type.Optional(Type.String()),
   password: Type.Optional(Type.String()),
   redirect: Type.Optional(Type.String()),
+  /** Ties the post to a form this server handed out (with its cookie). */
+  csrf_token: Type.Optional(Type.String()),
 })
 export type LoginForm = Static<typeof LoginForm>
 

@@ -108,8 +108,15 @@ test('a page with an expired access token and a valid refresh token goes straigh
   const [token, refresh] = await page.evaluate(() => [localStorage.getItem('velnor_token'), localStorage.getItem('velnor_refresh_token')])
   expect(token).not.toBe(expired)
   expect(refresh).not.toBe(pair.refresh_token)
-  // The rotated refresh token is no longer good.
-  expect((await auth.refresh(pair.refresh_token)).status()).toBe(401)
+  // The page keeps the renewed pair, of the same session. (The used token is refused once the grace window
+  // for lost answers has passed; the server's tests cover that with a clock.)
+  const sessionOf = (jwt: string) =>
+    (JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString()) as { sid?: string }).sid
+  const renewed = await auth.refresh(refresh!)
+  expect(renewed.status()).toBe(200)
+  const renewedPair = (await renewed.json()) as { access_token: string }
+  expect(sessionOf(renewedPair.access_token)).toBe(sessionOf(pair.access_token))
+  expect(sessionOf(token!)).toBe(sessionOf(pair.access_token))
 })
 
 test('sign-out revokes the session and comes back to the sign-in screen', async ({ page, server, auth }) => {

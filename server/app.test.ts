@@ -98,8 +98,8 @@ describe('the API basics', () => {
   })
 
   it('logs an unexpected failure without its internals in the answer, and never a query or a password', async () => {
-    app.db.exec('DROP TABLE audit_events')
     const { access_token } = await signIn(app, ACCOUNTS.admin)
+    app.db.exec('DROP TABLE audit_events')
     const response = await app.inject({
       method: 'POST',
       url: `/api/auth/logout?token=${access_token}`,

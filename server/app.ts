@@ -3,6 +3,7 @@ import Fastify, { LogController } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { createLoginCsrf } from './auth/csrf'
 import { createGoogleVerifier } from './auth/google'
 import { createGuard } from './auth/guard'
 import { createSignInLimiter } from './auth/limiter'
@@ -107,6 +108,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       stores,
       accessTokenMinutes: config.accessTokenMinutes,
       refreshTokenDays: config.refreshTokenDays,
+      sessionDays: config.sessionDays,
+      refreshGraceSeconds: config.refreshGraceSeconds,
       now,
     })
     const ctx: ServerContext = {
@@ -128,6 +131,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         log,
         timeoutMs: options.serviceTimeoutMs,
       }),
+      loginCsrf: createLoginCsrf(key, now),
     }
     const faults = ctx.faults
 

@@ -18,6 +18,8 @@ describe('loadConfig', () => {
       faults: false,
       osrmUrl: null,
       geocoderUrl: null,
+      sessionDays: 30,
+      refreshGraceSeconds: 10,
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -33,6 +35,8 @@ describe('loadConfig', () => {
       'VELNOR_FAULTS',
       'VELNOR_OSRM_URL',
       'VELNOR_GEOCODER_URL',
+      'VELNOR_SESSION_DAYS',
+      'VELNOR_REFRESH_GRACE_SECONDS',
     ])
   })
 
@@ -51,6 +55,8 @@ describe('loadConfig', () => {
       VELNOR_FAULTS: 'On',
       VELNOR_OSRM_URL: 'https://router.example/osrm/',
       VELNOR_GEOCODER_URL: 'http://127.0.0.1:8088',
+      VELNOR_SESSION_DAYS: '2',
+      VELNOR_REFRESH_GRACE_SECONDS: '0',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -67,6 +73,8 @@ describe('loadConfig', () => {
       // Without the trailing slash: paths are appended to it.
       osrmUrl: 'https://router.example/osrm',
       geocoderUrl: 'http://127.0.0.1:8088',
+      sessionDays: 2,
+      refreshGraceSeconds: 0,
     })
   })
 
@@ -85,6 +93,9 @@ describe('loadConfig', () => {
     ['VELNOR_OSRM_URL', 'http://router.example/?key=1'],
     ['VELNOR_GEOCODER_URL', 'nominatim'],
     ['VELNOR_GEOCODER_URL', 'https://geocoder.example/#search'],
+    ['VELNOR_SESSION_DAYS', '0'],
+    ['VELNOR_REFRESH_GRACE_SECONDS', '10.5'],
+    ['VELNOR_REFRESH_GRACE_SECONDS', '301'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

@@ -17,6 +17,8 @@ import { resolve } from 'node:path'
 // | `VELNOR_FAULTS`               | off                      | on: fault injection for browser tests (PUT /api/dev/faults); refused when NODE_ENV is production. |
 // | `VELNOR_OSRM_URL`             | unset                    | Base URL of an OSRM-compatible routing service; unset uses the built-in street-grid router. |
 // | `VELNOR_GEOCODER_URL`         | unset                    | Base URL of a Nominatim-compatible geocoder; unset (or nothing found) looks among the addresses the server knows. |
+// | `VELNOR_SESSION_DAYS`         | 30                       | Absolute lifetime of a sign-in (its refresh token family), from the sign-in; refreshes do not extend it. |
+// | `VELNOR_REFRESH_GRACE_SECONDS`| 10                       | How long a just-used refresh token may be presented again and still get a pair (a lost answer). |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -41,6 +43,10 @@ export interface ServerConfig {
   osrmUrl: string | null
   /** Base URL of the geocoder without a trailing slash, or null for the known addresses only. */
   geocoderUrl: string | null
+  /** Absolute lifetime of a sign-in session, in days from the sign-in. */
+  sessionDays: number
+  /** Seconds after its use during which a refresh token still answers a pair instead of ending the session. */
+  refreshGraceSeconds: number
 }
 
 export interface Setting {
@@ -95,6 +101,18 @@ export const SETTINGS: readonly Setting[] = [
     default: 'unset',
     meaning:
       "Base URL of a Nominatim-compatible geocoder (e.g. http://localhost:8088) for addresses without coordinates. Unset, or when it finds nothing: the addresses the server already knows (drivers' homes, trip pickups and dropoffs).",
+  },
+  {
+    name: 'VELNOR_SESSION_DAYS',
+    default: '30',
+    meaning:
+      'Absolute lifetime of a sign-in session (the family of refresh tokens one sign-in starts), in days from the sign-in; refreshing does not extend it.',
+  },
+  {
+    name: 'VELNOR_REFRESH_GRACE_SECONDS',
+    default: '10',
+    meaning:
+      'Seconds during which a refresh token that was just used may be presented again and still get a new pair (a phone whose answer was lost); presented later, it ends the whole session as a stolen token would.',
   },
 ]
 
@@ -181,5 +199,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     faults: faults(env),
     osrmUrl: serviceUrl(env, 'VELNOR_OSRM_URL'),
     geocoderUrl: serviceUrl(env, 'VELNOR_GEOCODER_URL'),
+    sessionDays: integer(env, 'VELNOR_SESSION_DAYS', 30, 1, 3650),
+    refreshGraceSeconds: integer(env, 'VELNOR_REFRESH_GRACE_SECONDS', 10, 0, 300),
   }
 }

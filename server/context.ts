@@ -1,3 +1,4 @@
+import type { LoginCsrf } from './auth/csrf'
 import type { SignInLimiter } from './auth/limiter'
 import type { GoogleVerifier } from './auth/google'
 import type { TokenService } from './auth/tokens'
@@ -31,4 +32,6 @@ export interface ServerContext {
   faults: FaultInjector | null
   /** Directions and geocoding: the configured services, or the built-in ones. */
   routing: Routing
+  /** The anti-forgery token of the browser sign-in form. */
+  loginCsrf: LoginCsrf
 }

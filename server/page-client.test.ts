@@ -106,6 +106,8 @@ describe('the page against the dev server', () => {
   })
 
   it('renews a refused access token with the real refresh, which rotates the refresh token', async () => {
+    // No grace window: a used token presented again is refused at once.
+    server = await buildTestServer({ refreshGraceSeconds: 0 })
     const signedIn = await signedInPage(ACCOUNTS.dispatcher)
     const firstRefresh = signedIn.ports.store.get(REFRESH_TOKEN_KEY)!
 

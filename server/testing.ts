@@ -47,6 +47,29 @@ export function form(fields: Record<string, string>): { payload: string; headers
   }
 }
 
+/**
+ * Posts the server's browser sign-in form as a browser would: loads the form first and sends back its
+ * cookie and hidden anti-forgery field with the given fields (which may override the field).
+ */
+export async function postLoginForm(
+  app: ApiInstance,
+  fields: Record<string, string>,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const from = remoteAddress ? { remoteAddress } : {}
+  const page = await app.inject({ url: '/api/auth/login', ...from })
+  const csrf = /name="csrf_token" value="([^"]*)"/.exec(page.body)?.[1] ?? ''
+  const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0]!
+  const body = form({ csrf_token: csrf, ...fields })
+  return app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: body.payload,
+    headers: { ...body.headers, cookie },
+    ...from,
+  })
+}
+
 export function postToken(
   app: ApiInstance,
   username: string,

@@ -2,7 +2,7 @@ import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { Role } from '../../contract/auth'
 import type { Stores } from '../db/stores'
 import { HttpError } from '../http/errors'
-import type { TokenService } from './tokens'
+import { NO_ROLE, type TokenService } from './tokens'
 
 // Who may call a route. Every route declares it (see `route` in http/route.ts):
 //   { roles: null }                      public, no token read
@@ -19,6 +19,8 @@ export interface AuthUser {
   roles: Role[]
   /** The driver record of a driver account, else null. */
   driverId: number | null
+  /** The sign-in session of the access token; null for a token issued before sessions existed. */
+  sessionId: string | null
 }
 
 declare module 'fastify' {
@@ -37,6 +39,7 @@ const CHALLENGE = { 'WWW-Authenticate': 'Bearer' }
 
 export const NOT_AUTHENTICATED = 'Not authenticated'
 export const TOKEN_EXPIRED = 'Token expired'
+export const SESSION_ENDED = 'This session has ended; sign in again'
 
 /** Reads and checks the bearer token and the account behind it: 401 without a good token, 403 for a disabled account. */
 export async function authenticate(
@@ -55,12 +58,21 @@ export async function authenticate(
           : 'Bearer',
     })
   }
-  const user = stores.users.findById(Number(check.claims.sub))
+  const userId = Number(check.claims.sub)
+  // One lookup by key: a signed-out or replayed session stops its access tokens at once, not when they
+  // expire. A token without a session id comes from before sessions existed and lives out its minutes.
+  const sessionId = check.claims.sid ?? null
+  if (sessionId !== null && !tokens.sessionIsLive(sessionId, userId)) {
+    throw new HttpError(401, SESSION_ENDED, {
+      'WWW-Authenticate': `Bearer error="invalid_token", error_description="${SESSION_ENDED}"`,
+    })
+  }
+  const user = stores.users.findById(userId)
   if (!user?.active) throw new HttpError(403, 'This account is disabled')
   // Roles and the driver link come from the account as it is now, so a removed role stops working at once.
   const role = user.roles[0]
-  if (!role) throw new HttpError(403, 'This account has no role')
-  return { id: user.id, role, roles: user.roles, driverId: user.driverId }
+  if (!role) throw new HttpError(403, NO_ROLE)
+  return { id: user.id, role, roles: user.roles, driverId: user.driverId, sessionId }
 }
 
 export function createGuard(tokens: TokenService, stores: Stores) {

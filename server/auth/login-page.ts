@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { CSRF_FIELD } from './csrf'
 
 // The server's own browser sign-in page: plain HTML with inline CSS and no script, so its policy can
 // forbid everything but that one style block and posting the form back here.
@@ -43,6 +44,8 @@ export interface LoginPageView {
   /** Already checked to be a path on this site. */
   redirect: string
   googleConfigured: boolean
+  /** The signed value of this form's anti-forgery cookie (see csrf.ts). */
+  csrfToken: string
 }
 
 export function renderLoginPage(view: LoginPageView): string {
@@ -69,6 +72,7 @@ ${error}<label for="email">Email</label>
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required>
 <input type="hidden" name="redirect" value="${escapeHtml(view.redirect)}">
+<input type="hidden" name="${CSRF_FIELD}" value="${escapeHtml(view.csrfToken)}">
 <button type="submit">Sign in</button>
 <p class="note">${escapeHtml(note)}</p>
 </form>

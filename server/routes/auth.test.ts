@@ -1,9 +1,19 @@
 import { decodeJwt, SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Profile, TokenPair } from '../../contract/auth'
-import { ACCOUNT_MAX_FAILURES, ADDRESS_MAX_FAILURES, WINDOW_MS } from '../auth/limiter'
+import { ACCOUNT_MAX_FAILURES, ADDRESS_MAX_FAILURES, PAIR_MAX_FAILURES, WINDOW_MS } from '../auth/limiter'
 import type { ApiInstance } from '../http/route'
-import { ACCOUNTS, bearer, buildTestServer, form, postToken, signIn, TEST_PASSWORD } from '../testing'
+import { FORM_EXPIRED } from './auth'
+import {
+  ACCOUNTS,
+  bearer,
+  buildTestServer,
+  form,
+  postLoginForm,
+  postToken,
+  signIn,
+  TEST_PASSWORD,
+} from '../testing'
 
 const refresh = (app: ApiInstance, token: unknown) =>
   app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refresh_token: token } })
@@ -11,7 +21,7 @@ const refresh = (app: ApiInstance, token: unknown) =>
 describe('password sign-in and tokens', () => {
   let app: ApiInstance
   beforeAll(async () => {
-    app = await buildTestServer()
+    app = await buildTestServer({ refreshGraceSeconds: 0 })
   })
   afterAll(() => app.close())
 
@@ -51,7 +61,7 @@ describe('password sign-in and tokens', () => {
     expect(response.json()).toEqual({ detail: [{ loc: ['body', 'password'], msg: 'Field required' }] })
   })
 
-  it('rotates refresh tokens: the new pair works, every used token stays refused', async () => {
+  it('rotates refresh tokens: the new pair works, and a used token stays refused', async () => {
     const first = await signIn(app, ACCOUNTS.driver)
     const second = await refresh(app, first.refresh_token)
     expect(second.statusCode).toBe(200)
@@ -60,14 +70,14 @@ describe('password sign-in and tokens', () => {
     const me = await app.inject({ url: '/api/auth/me', headers: bearer(secondPair.access_token) })
     expect(me.json<Profile>().email).toBe(ACCOUNTS.driver)
 
-    expect((await refresh(app, first.refresh_token)).statusCode).toBe(401)
     const third = await refresh(app, secondPair.refresh_token)
     expect(third.statusCode).toBe(200)
+    const fourth = await refresh(app, third.json<TokenPair>().refresh_token)
+    expect(fourth.statusCode).toBe(200)
+    // Long past its use (the grace window of this server is 0 s), the first token is refused.
     const again = await refresh(app, first.refresh_token)
     expect(again.statusCode).toBe(401)
     expect(again.json<{ detail: string }>().detail).toEqual(expect.any(String))
-    expect((await refresh(app, secondPair.refresh_token)).statusCode).toBe(401)
-    expect((await refresh(app, third.json<TokenPair>().refresh_token)).statusCode).toBe(200)
   })
 
   it('revokes a refresh token without an access token; unknown ones are fine too', async () => {
@@ -99,9 +109,9 @@ describe('password sign-in and tokens', () => {
     const before = new Date().toISOString()
     const rows = app.db
       .prepare(
-        "SELECT u.email, a.address, a.occurred_at FROM audit_events a JOIN users u ON u.id = a.user_id WHERE a.action = 'sign_out'",
+        "SELECT u.email, a.address, a.occurred_at FROM audit_events a JOIN users u ON u.id = a.user_id WHERE a.action = 'sign_out' AND u.email = ?",
       )
-      .all() as { email: string; address: string; occurred_at: string }[]
+      .all(ACCOUNTS.admin) as { email: string; address: string; occurred_at: string }[]
     expect(rows.map(({ email, address }) => ({ email, address }))).toEqual([
       { email: ACCOUNTS.admin, address: '192.0.2.7' },
     ])
@@ -182,7 +192,7 @@ describe('token lifetimes', () => {
 })
 
 describe('repeated failed sign-ins', () => {
-  it('answers 429 with Retry-After after five failures for an account, until the window passes', async () => {
+  it('answers 429 with Retry-After once an account has failed from many addresses, until the window passes', async () => {
     let clock = Date.UTC(2030, 0, 1, 8)
     const app = await buildTestServer({}, { now: () => clock })
     for (let attempt = 0; attempt < ACCOUNT_MAX_FAILURES; attempt++) {
@@ -209,6 +219,78 @@ describe('repeated failed sign-ins', () => {
     await app.close()
   })
 
+  it('locks the guessing address out of the account while the owner still signs in from elsewhere', async () => {
+    let clock = Date.UTC(2030, 0, 1, 8)
+    const app = await buildTestServer({}, { now: () => clock })
+    const guesser = '203.0.113.50'
+    for (let attempt = 0; attempt < PAIR_MAX_FAILURES; attempt++) {
+      expect((await postToken(app, ACCOUNTS.dispatcher, `guess-${attempt}`, guesser)).statusCode).toBe(401)
+    }
+    const locked = await postToken(app, ACCOUNTS.dispatcher, TEST_PASSWORD, guesser)
+    expect(locked.statusCode).toBe(429)
+    expect(Number(locked.headers['retry-after'])).toBe(WINDOW_MS / 1000)
+    // The owner, from an address that has not failed, and another account from the guesser's address.
+    expect((await postToken(app, ACCOUNTS.dispatcher, TEST_PASSWORD, '198.51.100.20')).statusCode).toBe(200)
+    expect((await postToken(app, ACCOUNTS.reports, TEST_PASSWORD, guesser)).statusCode).toBe(200)
+    // The owner's success does not unlock the guesser.
+    expect((await postToken(app, ACCOUNTS.dispatcher, TEST_PASSWORD, guesser)).statusCode).toBe(429)
+    clock += WINDOW_MS
+    expect((await postToken(app, ACCOUNTS.dispatcher, TEST_PASSWORD, guesser)).statusCode).toBe(200)
+
+    const userId = app.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ACCOUNTS.dispatcher)
+    const entries = app.db
+      .prepare("SELECT * FROM audit_events WHERE action IN ('sign_in_failed', 'lock_out') ORDER BY id")
+      .all() as Record<string, unknown>[]
+    expect(
+      entries.map(({ action, user_id, address, method, path }) => ({
+        action,
+        user_id,
+        address,
+        method,
+        path,
+      })),
+    ).toEqual([
+      ...Array.from({ length: PAIR_MAX_FAILURES }, () => ({
+        action: 'sign_in_failed',
+        user_id: userId,
+        address: guesser,
+        method: 'POST',
+        path: '/api/auth/token',
+      })),
+      { action: 'lock_out', user_id: userId, address: guesser, method: 'POST', path: '/api/auth/token' },
+    ])
+    expect(entries.at(-1)!.description).toBe('account_address')
+    // Neither what was typed as the account nor the passwords tried end up in the trail.
+    const trail = JSON.stringify(app.db.prepare('SELECT * FROM audit_events').all())
+    for (const typed of [ACCOUNTS.dispatcher, 'guess-', TEST_PASSWORD]) expect(trail).not.toContain(typed)
+    await app.close()
+  })
+
+  it('records failures of unknown accounts without naming anybody, and a lock-out of a whole account once', async () => {
+    const app = await buildTestServer()
+    expect((await postToken(app, 'nobody@lindquay.example', 'guess', '192.0.2.200')).statusCode).toBe(401)
+    for (let attempt = 0; attempt < ACCOUNT_MAX_FAILURES; attempt++) {
+      await postToken(app, ACCOUNTS.reports, 'guess', `198.18.${Math.floor(attempt / PAIR_MAX_FAILURES)}.1`)
+    }
+    const rows = app.db
+      .prepare(
+        "SELECT action, user_id AS userId, description FROM audit_events WHERE action IN ('sign_in_failed', 'lock_out') ORDER BY id",
+      )
+      .all() as { action: string; userId: number | null; description: string }[]
+    expect(rows[0]).toEqual({ action: 'sign_in_failed', userId: null, description: 'password' })
+    const reportsId = app.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(ACCOUNTS.reports)
+    // Five addresses, each locked out after five failures, the last of them together with the account.
+    expect(rows.filter((row) => row.action === 'lock_out')).toEqual([
+      ...Array.from({ length: ACCOUNT_MAX_FAILURES / PAIR_MAX_FAILURES }, () => ({
+        action: 'lock_out',
+        userId: reportsId,
+        description: 'account_address',
+      })),
+      { action: 'lock_out', userId: reportsId, description: 'account' },
+    ])
+    await app.close()
+  })
+
   it('counts failures per client address across accounts; a success clears only the account', async () => {
     let clock = Date.UTC(2030, 0, 1, 8)
     const app = await buildTestServer({}, { now: () => clock })
@@ -230,19 +312,11 @@ describe('repeated failed sign-ins', () => {
 
   it('applies to the browser sign-in form too', async () => {
     const app = await buildTestServer()
-    for (let attempt = 0; attempt < ACCOUNT_MAX_FAILURES; attempt++) {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        ...form({ email: ACCOUNTS.admin, password: 'guess' }),
-      })
+    for (let attempt = 0; attempt < PAIR_MAX_FAILURES; attempt++) {
+      const response = await postLoginForm(app, { email: ACCOUNTS.admin, password: 'guess' })
       expect(response.statusCode).toBe(401)
     }
-    const blocked = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      ...form({ email: ACCOUNTS.admin, password: TEST_PASSWORD }),
-    })
+    const blocked = await postLoginForm(app, { email: ACCOUNTS.admin, password: TEST_PASSWORD })
     expect(blocked.statusCode).toBe(429)
     expect(blocked.headers['retry-after']).toBeDefined()
     expect(blocked.body).toContain('Too many failed sign-in attempts.')
@@ -286,10 +360,10 @@ describe('the browser sign-in page', () => {
     ['https://evil.example', '/'],
     ['', '/'],
   ])('returns a sign-in with redirect %j to the page with redirect %j', async (redirect, expected) => {
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      ...form({ email: ACCOUNTS.dispatcher, password: TEST_PASSWORD, redirect }),
+    const response = await postLoginForm(app, {
+      email: ACCOUNTS.dispatcher,
+      password: TEST_PASSWORD,
+      redirect,
     })
     expect(response.statusCode).toBe(303)
     expect(response.headers['cache-control']).toBe('no-store')
@@ -305,12 +379,11 @@ describe('the browser sign-in page', () => {
 
   it('shows the page again with the error and every echoed value escaped', async () => {
     const hostile = '"><script>alert(1)</script>@x.example'
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      ...form({ email: hostile, password: 'nope', redirect: '/a"><b>' }),
-      remoteAddress: '10.9.9.9',
-    })
+    const response = await postLoginForm(
+      app,
+      { email: hostile, password: 'nope', redirect: '/a"><b>' },
+      '10.9.9.9',
+    )
     expect(response.statusCode).toBe(401)
     expect(response.headers['content-security-policy']).toMatch(/default-src 'none'/)
     expect(response.body).toContain('Incorrect email or password')
@@ -318,6 +391,99 @@ describe('the browser sign-in page', () => {
     expect(response.body).toContain('value="&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;@x.example"')
     expect(response.body).toContain('value="/a&#34;&#62;&#60;b&#62;"')
     expect(response.body).not.toContain('nope')
+  })
+})
+
+describe('the browser sign-in form against forged posts', () => {
+  let clock = Date.UTC(2030, 0, 1, 8)
+  let app: ApiInstance
+  beforeAll(async () => {
+    app = await buildTestServer({}, { now: () => clock })
+  })
+  afterAll(() => app.close())
+
+  /** A form as a browser gets it: its cookie (name=value) and hidden field. */
+  async function handOut(): Promise<{ cookie: string; field: string; setCookie: string }> {
+    const page = await app.inject({ url: '/api/auth/login' })
+    const setCookie = String(page.headers['set-cookie'])
+    return {
+      setCookie,
+      cookie: setCookie.split(';')[0]!,
+      field: /name="csrf_token" value="([^"]+)"/.exec(page.body)![1]!,
+    }
+  }
+
+  const post = (fields: Record<string, string>, cookie?: string) => {
+    const body = form({ email: ACCOUNTS.admin, password: TEST_PASSWORD, ...fields })
+    return app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: body.payload,
+      headers: { ...body.headers, ...(cookie ? { cookie } : {}) },
+    })
+  }
+
+  const signInEntries = () =>
+    app.db
+      .prepare("SELECT count(*) FROM audit_events WHERE action IN ('sign_in', 'sign_in_failed')")
+      .pluck()
+      .get()
+
+  it('hands out a cookie only the sign-in form gets, and clears it once the form has signed in', async () => {
+    const { setCookie, cookie, field } = await handOut()
+    expect(setCookie).toMatch(/^velnor_login_csrf=[^;]+; /)
+    expect(setCookie).toContain('HttpOnly')
+    expect(setCookie).toContain('SameSite=Strict')
+    expect(setCookie).toContain('Path=/api/auth/login')
+    const response = await post({ csrf_token: field }, cookie)
+    expect(response.statusCode).toBe(303)
+    expect(String(response.headers['set-cookie'])).toMatch(/^velnor_login_csrf=; .*Max-Age=0/)
+  })
+
+  interface Forged {
+    fields: Record<string, string>
+    cookie?: string
+  }
+
+  it.each<[string, () => Forged | Promise<Forged>]>([
+    ['without the hidden field', async () => ({ fields: {}, cookie: (await handOut()).cookie })],
+    [
+      'from another site, which the cookie does not go with',
+      async () => ({ fields: { csrf_token: (await handOut()).field } }),
+    ],
+    ['with neither', () => ({ fields: {} })],
+    [
+      'with the field of another form than its cookie',
+      async () => ({ fields: { csrf_token: (await handOut()).field }, cookie: (await handOut()).cookie }),
+    ],
+    [
+      'with a field made up to match a planted cookie',
+      () => ({
+        fields: { csrf_token: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+        cookie: 'velnor_login_csrf=lz0p3c.planted',
+      }),
+    ],
+    [
+      'after the form has been open for hours',
+      async () => {
+        const { cookie, field } = await handOut()
+        clock += 3 * 60 * 60 * 1000
+        return { fields: { csrf_token: field }, cookie }
+      },
+    ],
+  ])('refuses a post %s with 403, signing nobody in and counting no failure', async (_case, make) => {
+    const { fields, cookie } = await make()
+    const before = signInEntries()
+    const response = await post(fields, cookie)
+    expect(response.statusCode).toBe(403)
+    expect(response.headers.location).toBeUndefined()
+    expect(response.body).not.toContain('token=')
+    expect(response.body).toContain(FORM_EXPIRED)
+    expect(signInEntries()).toBe(before)
+    // The page it answers is a fresh form that works.
+    const cookieAgain = String(response.headers['set-cookie']).split(';')[0]!
+    const fieldAgain = /name="csrf_token" value="([^"]+)"/.exec(response.body)![1]!
+    expect((await post({ csrf_token: fieldAgain }, cookieAgain)).statusCode).toBe(303)
   })
 })
 
