@@ -51,7 +51,8 @@ export function createTokenService(options: TokenServiceOptions) {
   async function accessToken(user: UserRecord): Promise<string> {
     const iat = Math.floor(now() / 1000)
     const role = user.roles[0]
-    if (!role) throw new Error(`user ${user.id} has no role`)
+    // Refused like any other request the account may not make, not failed: the account may get a role later.
+    if (!role) throw new HttpError(403, 'This account has no role: an administrator must give it one')
     const claims: Omit<AccessClaims, 'exp' | 'iat' | 'sub'> = {
       role,
       roles: user.roles,

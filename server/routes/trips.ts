@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import { Instant } from '../../contract/common'
+import { DeviceInstant } from '../../contract/common'
 import { routes } from '../../contract'
 import { SIGNATURE_MAX_BYTES, type TripStatus } from '../../contract/trips'
 import { canActForDriver, isOffice, signedInUser, type AuthUser } from '../auth/guard'
@@ -154,7 +154,8 @@ export function tripRoutes(ctx: ServerContext) {
             const file = form.files[0]
             if (!file) throw invalid(['body', 'signature'], 'Field required')
             const sent = form.fields.get('device_timestamp')
-            const issues = sent === undefined ? [] : checkValue(Instant, sent, ['body', 'device_timestamp'])
+            const issues =
+              sent === undefined ? [] : checkValue(DeviceInstant, sent, ['body', 'device_timestamp'])
             if (issues.length > 0) throw new ValidationError(issues)
             const stamp = changeStamp(ctx, user, sent)
             const id = stores.trips.addSignature({
