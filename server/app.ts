@@ -118,7 +118,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       now,
       log,
       audit: createAuditRecorder(stores.audit, now),
-      changes: createChangeRunner(db, stores, now),
+      changes: createChangeRunner(db, stores, now, config.idempotencyDays),
       uploadsDir,
       faults: config.faults ? createFaultInjector() : null,
       routing: createRouting({
@@ -128,6 +128,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         timeoutMs: options.serviceTimeoutMs,
       }),
     }
+    // Records of old changes are pruned now, then from time to time as changes come in.
+    ctx.changes.prune()
     const faults = ctx.faults
 
     const app = Fastify({

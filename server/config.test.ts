@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       faults: false,
       osrmUrl: null,
       geocoderUrl: null,
+      idempotencyDays: 7,
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -33,6 +34,7 @@ describe('loadConfig', () => {
       'VELNOR_FAULTS',
       'VELNOR_OSRM_URL',
       'VELNOR_GEOCODER_URL',
+      'VELNOR_IDEMPOTENCY_DAYS',
     ])
   })
 

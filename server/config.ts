@@ -17,6 +17,7 @@ import { resolve } from 'node:path'
 // | `VELNOR_FAULTS`               | off                      | on: fault injection for browser tests (PUT /api/dev/faults); refused when NODE_ENV is production. |
 // | `VELNOR_OSRM_URL`             | unset                    | Base URL of an OSRM-compatible routing service; unset uses the built-in street-grid router. |
 // | `VELNOR_GEOCODER_URL`         | unset                    | Base URL of a Nominatim-compatible geocoder; unset (or nothing found) looks among the addresses the server knows. |
+// | `VELNOR_IDEMPOTENCY_DAYS`     | 7                        | How long the record of a change sent with an Idempotency-Key is kept.   |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -41,6 +42,8 @@ export interface ServerConfig {
   osrmUrl: string | null
   /** Base URL of the geocoder without a trailing slash, or null for the known addresses only. */
   geocoderUrl: string | null
+  /** Days a change's Idempotency-Key is remembered; older records are pruned. */
+  idempotencyDays: number
 }
 
 export interface Setting {
@@ -95,6 +98,11 @@ export const SETTINGS: readonly Setting[] = [
     default: 'unset',
     meaning:
       "Base URL of a Nominatim-compatible geocoder (e.g. http://localhost:8088) for addresses without coordinates. Unset, or when it finds nothing: the addresses the server already knows (drivers' homes, trip pickups and dropoffs).",
+  },  {
+    name: 'VELNOR_IDEMPOTENCY_DAYS',
+    default: '7',
+    meaning:
+      'Days the server remembers a change sent with an Idempotency-Key (its status and a hash, never its data), so a resend within them is not applied twice; older records are removed.',
   },
 ]
 
@@ -181,5 +189,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     faults: faults(env),
     osrmUrl: serviceUrl(env, 'VELNOR_OSRM_URL'),
     geocoderUrl: serviceUrl(env, 'VELNOR_GEOCODER_URL'),
+    idempotencyDays: integer(env, 'VELNOR_IDEMPOTENCY_DAYS', 7, 1, 3650),
   }
 }

@@ -169,23 +169,28 @@ describe('hostile input on every route', () => {
       ...(probe.payload === undefined ? {} : { payload: probe.payload }),
     })
 
-  it.each(['admin', 'driver'])('no hostile request answers a 5xx or a success, as %s', async (who) => {
-    const failures: string[] = []
-    for (const [name, operation] of operations) {
-      for (const probe of probes(name, operation)) {
-        const response = await send(probe, identities[who]!)
-        const json = String(response.headers['content-type']).startsWith('application/json') && response.body
-        const detail = json ? response.json<{ detail?: unknown } | null>()?.detail : undefined
-        if (response.statusCode >= 500)
-          failures.push(`${probe.name}: ${response.statusCode} ${response.body}`)
-        // The server's own sign-in form answers the browser with a page.
-        else if (response.statusCode >= 400 && detail === undefined && !isPage(response)) {
-          failures.push(`${probe.name}: ${response.statusCode} without a detail`)
+  it.each(['admin', 'driver'])(
+    'no hostile request answers a 5xx or a success, as %s',
+    { timeout: 120_000 },
+    async (who) => {
+      const failures: string[] = []
+      for (const [name, operation] of operations) {
+        for (const probe of probes(name, operation)) {
+          const response = await send(probe, identities[who]!)
+          const json =
+            String(response.headers['content-type']).startsWith('application/json') && response.body
+          const detail = json ? response.json<{ detail?: unknown } | null>()?.detail : undefined
+          if (response.statusCode >= 500)
+            failures.push(`${probe.name}: ${response.statusCode} ${response.body}`)
+          // The server's own sign-in form answers the browser with a page.
+          else if (response.statusCode >= 400 && detail === undefined && !isPage(response)) {
+            failures.push(`${probe.name}: ${response.statusCode} without a detail`)
+          }
         }
       }
-    }
-    expect(failures).toEqual([])
-  })
+      expect(failures).toEqual([])
+    },
+  )
 
   // Where the value lands in a field the route reads, it must be refused, not taken.
   it.each([

@@ -36,7 +36,7 @@ describe('Idempotency-Key on queued changes', () => {
     const before = countRows(app, 'location_pings')
     const first = await ping({ ...driver, 'idempotency-key': 'ping-1' })
     expect(first.statusCode).toBe(201)
-    const again = await ping({ ...driver, 'idempotency-key': 'ping-1' }, 1)
+    const again = await ping({ ...driver, 'idempotency-key': 'ping-1' })
     expect(again.statusCode).toBe(201)
     expect(again.json()).toEqual(first.json())
     expect(again.headers['idempotent-replayed']).toBe('true')
@@ -67,7 +67,9 @@ describe('Idempotency-Key on queued changes', () => {
     const started = await status('en_route', 'status-a')
     await status('picked_up', 'status-b')
     const resent = await status('en_route', 'status-a')
-    expect(resent.json()).toEqual(started.json())
+    // The recorded status, with the trip as it is now: the later change stands.
+    expect([started.statusCode, resent.statusCode]).toEqual([200, 200])
+    expect(resent.json()).toMatchObject({ id: trip.id, status: 'picked_up' })
     const current = app.db.prepare('SELECT status FROM trips WHERE id = ?').pluck().get(trip.id)
     expect(current).toBe('picked_up')
     const history = app.db
@@ -143,5 +145,116 @@ describe('Idempotency-Key on queued changes', () => {
     const key = '!~'.repeat(100)
     expect((await ping({ ...driver, 'idempotency-key': key })).statusCode).toBe(201)
     expect((await ping({ ...driver, 'idempotency-key': key })).headers['idempotent-replayed']).toBe('true')
+  })
+  it('refuses a key reused for a different change with a text detail, and keeps the first change only', async () => {
+    const trip = tripsOf(app, ACCOUNTS.driver).find((row) => row.status === 'scheduled')!
+    const before = countRows(app, 'location_pings')
+    const cases: [
+      string,
+      () => Promise<{ statusCode: number; body: string }>,
+      () => Promise<{ statusCode: number; body: string }>,
+    ][] = [
+      [
+        'a ping somewhere else',
+        () => ping({ ...driver, 'idempotency-key': 'moved-1' }),
+        () => ping({ ...driver, 'idempotency-key': 'moved-1' }, 38.1),
+      ],
+      [
+        // The direct form and the queued form of one operation, saying different things.
+        'another status of the same trip by the other route',
+        () =>
+          app.inject({
+            method: 'PATCH',
+            url: `/api/schedule/my-trips/${trip.id}/status?new_status=no_show`,
+            headers: { ...driver, 'idempotency-key': 'status-x' },
+            payload: {},
+          }),
+        () =>
+          app.inject({
+            method: 'POST',
+            url: `/api/schedule/trips/${trip.id}/status`,
+            headers: { ...driver, 'idempotency-key': 'status-x' },
+            payload: { status: 'cancelled', device_timestamp: '2030-05-06T12:00:00.000Z' },
+          }),
+      ],
+    ]
+    for (const [name, first, second] of cases) {
+      expect((await first()).statusCode, name).toBeLessThan(300)
+      const reused = await second()
+      expect(reused.statusCode, name).toBe(422)
+      expect(typeof (JSON.parse(reused.body) as { detail: unknown }).detail, name).toBe('string')
+    }
+    expect(countRows(app, 'location_pings')).toBe(before + 1)
+    expect(app.db.prepare('SELECT status FROM trips WHERE id = ?').pluck().get(trip.id)).toBe('no_show')
+  })
+
+  it('takes a resend whose delivery time differs as the same change', async () => {
+    const send = (deviceTimestamp: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/location/ping',
+        headers: { ...driver, 'idempotency-key': 'late-resend' },
+        payload: {
+          driver_id: driverId,
+          lat: 37.5,
+          lng: -77.4,
+          timestamp: '2030-05-06T12:00:00.000Z',
+          device_timestamp: deviceTimestamp,
+        },
+      })
+    const first = await send('2030-05-06T12:00:01.000Z')
+    const again = await send('2030-05-06T12:05:00.000Z')
+    expect([first.statusCode, again.statusCode]).toEqual([201, 201])
+    expect(again.json()).toEqual(first.json())
+  })
+
+  it('keeps the status, a hash and the row id of a change, never its answer', async () => {
+    const trip = tripsOf(app, ACCOUNTS.driver).find((row) => row.status === 'scheduled')!
+    await app.inject({
+      method: 'PATCH',
+      url: `/api/schedule/my-trips/${trip.id}/status?new_status=no_show&driver_notes=Client+said+Mrs+Lee+was+unwell`,
+      headers: { ...driver, 'idempotency-key': 'noted-1' },
+      payload: {},
+    })
+    const row = app.db.prepare("SELECT * FROM idempotency_keys WHERE key = 'noted-1'").get() as Record<
+      string,
+      unknown
+    >
+    expect(Object.keys(row).sort()).toEqual(
+      ['created_at', 'key', 'method', 'path', 'request_hash', 'resource_id', 'status_code', 'user_id'].sort(),
+    )
+    expect(row.status_code).toBe(200)
+    expect(row.request_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.stringify(row)).not.toMatch(/Lee|unwell/)
+  })
+})
+
+describe('the records of keyed changes', () => {
+  it('are pruned once older than the kept days, at start and then as changes come in', async () => {
+    let clock = Date.parse('2030-05-06T12:00:00.000Z')
+    const app = await buildTestServer({ idempotencyDays: 7 }, { now: () => clock })
+    try {
+      const driverId = driverIdOf(app, ACCOUNTS.driver)
+      // Signed in afresh each time: the clock moves by days.
+      const keyed = async (key: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/location/ping',
+          headers: { ...(await signedIn(app, ACCOUNTS.driver)), 'idempotency-key': key },
+          payload: { driver_id: driverId, lat: 37.5, lng: -77.4, timestamp: '2030-05-06T12:00:00.000Z' },
+        })
+      await keyed('old')
+      clock += 3 * 86_400_000
+      await keyed('newer')
+      const keys = () => app.db.prepare('SELECT key FROM idempotency_keys ORDER BY key').pluck().all()
+      clock += 4 * 86_400_000 + 60_000 // 'old' is now just over 7 days old
+      expect(keys()).toEqual(['newer', 'old'])
+      await keyed('latest')
+      expect(keys()).toEqual(['latest', 'newer'])
+      // A key forgotten is a new change again.
+      expect((await keyed('old')).headers['idempotent-replayed']).toBeUndefined()
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -31,7 +31,7 @@ export function directionRoutes(ctx: ServerContext) {
     })
 
     route(app, routes.navEvent, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, { current: (id) => (id === null ? undefined : { id }) }, () => {
         const user = signedInUser(request)
         const trip = tripForChange(ctx, user, request.body.trip_id)
         const id = stores.navEvents.add({
@@ -42,7 +42,7 @@ export function directionRoutes(ctx: ServerContext) {
           reason: request.body.meta?.reason ?? null,
           receivedAt: changeStamp(ctx, user, null).receivedAt,
         })
-        return { status: 201, body: { id } }
+        return { status: 201, body: { id }, resourceId: id }
       }),
     )
 

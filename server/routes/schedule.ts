@@ -65,7 +65,12 @@ export function scheduleRoutes(ctx: ServerContext) {
           if (notes !== undefined) stores.trips.setDriverNotes(trip.id, notes === '' ? null : notes, stamp)
           return { status: 200, body: stores.trips.view(trip.id) }
         },
-        statusChangeOf(request.params.trip_id),
+        statusChangeOf(
+          ctx,
+          request.params.trip_id,
+          request.query.new_status,
+          request.query.driver_notes ?? null,
+        ),
       ),
     )
 
