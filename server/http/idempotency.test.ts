@@ -1,11 +1,18 @@
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createIdempotencyStore } from '../db/idempotency'
+import { migrate, readMigrations } from '../db/index'
+import { encodeRgbPng } from './png'
 import type { ApiInstance } from './route'
 import {
   ACCOUNTS,
   addInspection,
+  addTrip,
   buildTestServer,
   countRows,
   driverIdOf,
+  multipart,
+  PNG_BYTES,
   signedIn,
   tripsOf,
 } from '../testing'
@@ -256,5 +263,101 @@ describe('the records of keyed changes', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('records kept from before hashes were recorded', () => {
+  it('keep the id their answer named and take a repeat as the same change', () => {
+    const db = new Database(':memory:')
+    try {
+      const all = readMigrations()
+      migrate(
+        db,
+        all.filter((migration) => migration.version < 9),
+      )
+      db.exec(
+        `INSERT INTO organisations (id, name, created_at) VALUES (1, 'Org', '2030-01-01T00:00:00Z');
+         INSERT INTO users (id, organisation_id, email, name, password_hash, active, created_at)
+           VALUES (1, 1, 'a@example.com', 'A', 'x', 1, '2030-01-01T00:00:00Z');`,
+      )
+      db.prepare(
+        `INSERT INTO idempotency_keys (user_id, key, method, path, status_code, body_json, created_at)
+         VALUES (1, ?, 'POST', '/api/location/ping', 201, ?, '2030-05-06T12:00:00.000Z')`,
+      ).run('old-ping', JSON.stringify({ id: 42, name: 'Mrs Lee' }))
+      migrate(db, all)
+      expect(createIdempotencyStore(db).find(1, 'old-ping')).toEqual({
+        method: 'POST',
+        path: '/api/location/ping',
+        requestHash: null,
+        statusCode: 201,
+        resourceId: 42,
+      })
+      expect(JSON.stringify(db.prepare('SELECT * FROM idempotency_keys').all())).not.toContain('Lee')
+    } finally {
+      db.close()
+    }
+  })
+})
+
+describe('one key, one upload or one ping', () => {
+  let app: ApiInstance
+  let driver: { authorization: string }
+
+  beforeAll(async () => {
+    app = await buildTestServer()
+    driver = await signedIn(app, ACCOUNTS.driver)
+  })
+  afterAll(() => app.close())
+
+  it('answers a resent signature with the one stored and refuses other bytes under its key', async () => {
+    const tripId = addTrip(app, { tripDate: '2030-05-06', driverId: driverIdOf(app, ACCOUNTS.driver) })
+    const upload = (bytes: Buffer, extra: [string, string][] = []) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/schedule/trips/${tripId}/signature`,
+        headers: { ...driver, 'idempotency-key': 'signature-1' },
+        payload: multipart([...extra, ['signature', [bytes, 'signature.png', 'image/png']]]),
+      })
+    const first = await upload(PNG_BYTES)
+    expect(first.statusCode).toBe(201)
+    // From the queue: the same picture with the phone's time.
+    const resent = await upload(PNG_BYTES, [['device_timestamp', '2030-05-06T12:00:00.000Z']])
+    expect([resent.statusCode, resent.headers['idempotent-replayed']]).toEqual([201, 'true'])
+    expect(resent.json()).toEqual(first.json())
+    const other = await upload(encodeRgbPng(3, 3, () => [200, 10, 10]))
+    expect(other.statusCode).toBe(422)
+    expect(countRows(app, 'trip_signatures')).toBe(1)
+  })
+
+  it('refuses a batched ping whose key a different ping already used, alone', async () => {
+    const driverId = driverIdOf(app, ACCOUNTS.driver)
+    const position = { driver_id: driverId, lng: -77.4, timestamp: '2030-05-06T12:00:00.000Z' }
+    const alone = await app.inject({
+      method: 'POST',
+      url: '/api/location/ping',
+      headers: { ...driver, 'idempotency-key': 'ping-batch-1' },
+      payload: { ...position, lat: 37.5 },
+    })
+    expect(alone.statusCode).toBe(201)
+    const batch = await app.inject({
+      method: 'POST',
+      url: '/api/location/pings',
+      headers: driver,
+      payload: {
+        pings: [
+          {
+            ...position,
+            lat: 37.5,
+            idempotency_key: 'ping-batch-1',
+            device_timestamp: '2030-05-06T12:00:09.000Z',
+          },
+          { ...position, lat: 37.6, idempotency_key: 'ping-batch-1' },
+        ],
+      },
+    })
+    const [same, different] = batch.json<{ results: { status: number; id?: number; replayed?: boolean }[] }>()
+      .results
+    expect(same).toMatchObject({ status: 201, id: alone.json<{ id: number }>().id, replayed: true })
+    expect(different?.status).toBe(422)
   })
 })
