@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routes, type Operation } from '../../contract'
 import type { ApiInstance } from './route'
-import { ACCOUNTS, bearer, buildTestServer, signedIn, signIn } from '../testing'
+import { ACCOUNTS, bearer, buildTestServer, multipart, signedIn, signIn } from '../testing'
 
 // Every operation of the route table, sent what a careless or hostile client sends: each must be refused
 // with a 4xx and a `detail`, never answered with a 5xx. Bodies start from a value their schema accepts,
@@ -294,5 +294,33 @@ describe('hostile input on every route', () => {
     expect(typeof refreshed.json<{ detail: unknown }>().detail).toBe('string')
     const me = await app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(pair.access_token) })
     expect(me.statusCode).toBeLessThan(500)
+  })
+  it.each([
+    ['a NUL in the notes', [['notes', 'fine\u0000<script>']], 422],
+    ['items nested 10,000 deep', [['items_json', deep(10_000)]], 'refused'],
+    ['items with 1e400 in them', [['items_json', '[{"key":"tyres","ok":1e400}]']], 422],
+  ] as const)('refuses an inspection upload with %s', async (_case, fields, status) => {
+    const driverId = app.db
+      .prepare('SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.email = ?')
+      .pluck()
+      .get(ACCOUNTS.driver) as number
+    const vehicleId = app.db.prepare('SELECT id FROM vehicles ORDER BY id LIMIT 1').pluck().get() as number
+    const before = app.db.prepare('SELECT count(*) FROM inspections').pluck().get()
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/checklists',
+      headers: identities.driver,
+      payload: multipart([
+        ['driver_id', String(driverId)],
+        ['vehicle_id', String(vehicleId)],
+        ['passed', 'true'],
+        ...fields.map(([name, value]): [string, string] => [name, value]),
+      ]),
+    })
+    if (status === 'refused') expect(response.statusCode, response.body).toBeGreaterThanOrEqual(400)
+    else expect(response.statusCode, response.body).toBe(status)
+    expect(response.statusCode, response.body).toBeLessThan(500)
+    expect(response.json<{ detail: unknown }>().detail).toBeTruthy()
+    expect(app.db.prepare('SELECT count(*) FROM inspections').pluck().get()).toBe(before)
   })
 })
