@@ -1,5 +1,9 @@
 import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
 import { createIdempotencyStore } from '../db/idempotency'
 import { migrate, readMigrations } from '../db/index'
 import { encodeRgbPng } from './png'
@@ -14,6 +18,7 @@ import {
   multipart,
   PNG_BYTES,
   signedIn,
+  testConfig,
   tripsOf,
 } from '../testing'
 
@@ -262,6 +267,33 @@ describe('the records of keyed changes', () => {
       expect((await keyed('old')).headers['idempotent-replayed']).toBeUndefined()
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('a start of the server', () => {
+  it('prunes records older than the kept days before the first request', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velnor-prune-'))
+    try {
+      let clock = Date.parse('2030-05-06T12:00:00.000Z')
+      const first = await buildServer(testConfig({ dataDir }), { now: () => clock })
+      const driverId = driverIdOf(first, ACCOUNTS.driver)
+      for (const key of ['old', 'recent']) {
+        await first.inject({
+          method: 'POST',
+          url: '/api/location/ping',
+          headers: { ...(await signedIn(first, ACCOUNTS.driver)), 'idempotency-key': key },
+          payload: { driver_id: driverId, lat: 37.5, lng: -77.4, timestamp: '2030-05-06T12:00:00.000Z' },
+        })
+        clock += 2 * 86_400_000
+      }
+      await first.close()
+      clock = Date.parse('2030-05-06T12:00:00.000Z') + 7 * 86_400_000 + 60_000
+      const again = await buildServer(testConfig({ dataDir, idempotencyDays: 7 }), { now: () => clock })
+      expect(again.db.prepare('SELECT key FROM idempotency_keys').pluck().all()).toEqual(['recent'])
+      await again.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -159,7 +159,9 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number, ke
     current: ChangeOptions['current'],
   ): FastifyReply {
     reply.code(stored.statusCode).header(REPLAYED_HEADER, 'true')
-    return current ? reply.send(current(stored.resourceId)) : reply.send()
+    // A resource removed since is no reason to fail the repeat: the change it asked for was made.
+    const body = current?.(stored.resourceId)
+    return body === null || body === undefined ? reply.send() : reply.send(body)
   }
 
   /**
