@@ -98,7 +98,8 @@ export const SETTINGS: readonly Setting[] = [
     default: 'unset',
     meaning:
       "Base URL of a Nominatim-compatible geocoder (e.g. http://localhost:8088) for addresses without coordinates. Unset, or when it finds nothing: the addresses the server already knows (drivers' homes, trip pickups and dropoffs).",
-  },  {
+  },
+  {
     name: 'VELNOR_IDEMPOTENCY_DAYS',
     default: '7',
     meaning:
