@@ -41,8 +41,20 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const Instant = Type.String({ format: 'date-time', title: 'Instant' })
 export type Instant = Static<typeof Instant>
 
+/**
+ * A time a phone reports (when it made a change or took a position), as `Instant`, in the years 2000 to
+ * 2100: a phone whose clock was reset or garbled is refused rather than dating records decades off.
+ */
+export const DeviceInstant = Type.String({
+  format: 'date-time',
+  /** The first and last year taken, checked by the server's validator. */
+  yearRange: [2000, 2100],
+  title: 'DeviceInstant',
+})
+export type DeviceInstant = Static<typeof DeviceInstant>
+
 /** The phone's time of a queued action; absent or null for a call made straight away. */
-export const DeviceTimestamp = Type.Optional(Type.Union([Instant, Type.Null()]))
+export const DeviceTimestamp = Type.Optional(Type.Union([DeviceInstant, Type.Null()]))
 
 /** Row ids are positive integers. */
 export const Id = Type.Integer({ minimum: 1 })

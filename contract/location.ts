@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { DeviceTimestamp, ErrorBody, Id, Instant, Nullable } from './common'
+import { DeviceInstant, DeviceTimestamp, ErrorBody, Id, Nullable } from './common'
 import type { Operation } from './operation'
 
 /**
@@ -15,7 +15,7 @@ export const LocationPing = Type.Object({
   speed: Type.Optional(Nullable(Type.Number())),
   heading: Type.Optional(Nullable(Type.Number({ maximum: 360 }))),
   /** When the phone built the ping. */
-  timestamp: Instant,
+  timestamp: DeviceInstant,
   device_timestamp: DeviceTimestamp,
 })
 export type LocationPing = Static<typeof LocationPing>

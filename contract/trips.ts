@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { DateOnly, DeviceTimestamp, Id, Instant, LocalDateTime, Nullable } from './common'
+import { DateOnly, DeviceInstant, DeviceTimestamp, Id, Instant, LocalDateTime, Nullable } from './common'
 import type { Operation } from './operation'
 
 // Trips as the driver's screens read them, and the changes a driver's phone sends, straight away or
@@ -114,7 +114,7 @@ export type PickupBody = Static<typeof PickupBody>
 /** The signature upload: multipart, one PNG file in the field "signature". */
 export const SignatureForm = Type.Object({
   signature: Type.Unknown({ description: 'PNG file' }),
-  device_timestamp: Type.Optional(Instant),
+  device_timestamp: Type.Optional(DeviceInstant),
 })
 export type SignatureForm = Static<typeof SignatureForm>
 

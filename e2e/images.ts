@@ -25,3 +25,14 @@ export function vehiclePhotos() {
     buffer: solidPng(160, 120, colour),
   }))
 }
+
+/** The smallest JPEG whose segments are sound (SOI, JFIF, a 1×1 frame, one scan, EOI): the server checks them. */
+export const TINY_JPEG_BYTES = Buffer.from(
+  'ffd8' +
+    'ffe000104a46494600010100000100010000' +
+    'ffc0000b080001000101011100' +
+    'ffda000801010000003f00' +
+    '5a5a5a5a' +
+    'ffd9',
+  'hex',
+)

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { accounts, expect, openSignedIn, test } from './fixtures'
 import { createTestDriver, reassignTrip } from './driver-day'
-import { vehiclePhotos } from './images'
+import { TINY_JPEG_BYTES, vehiclePhotos } from './images'
 import type { PageServices } from './page-services'
 import { profileOf, serverRows } from './server-db'
 
@@ -62,7 +62,7 @@ async function flushUntilSettled(page: Page): Promise<number> {
   return state.stuck
 }
 
-const TINY_JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]).toString('base64')}`
+const TINY_JPEG = `data:image/jpeg;base64,${TINY_JPEG_BYTES.toString('base64')}`
 
 test('two hundred actions queued offline reach the server once each and in order, through faults and reloads', async ({
   page,

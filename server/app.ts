@@ -15,12 +15,12 @@ import { openDatabase, prepareDataDir, type Db } from './db/index'
 import { createStores } from './db/stores'
 import { createAuditRecorder } from './http/audit'
 import { registerCors } from './http/cors'
-import { installErrorHandlers } from './http/errors'
+import { answerFrameworkError, installErrorHandlers } from './http/errors'
 import { createFaultInjector, installFaults } from './http/faults'
 import { createChangeRunner } from './http/idempotency'
 import { installResponseHeaders, pageOrNotFound, registerPage } from './http/page'
 import type { ApiInstance } from './http/route'
-import { createValidatorCompiler } from './http/validation'
+import { createValidatorCompiler, jsonBodyParser, parseQueryString } from './http/validation'
 import { createLogger } from './log'
 import { createRouting } from './routing/index'
 import { authRoutes } from './routes/auth'
@@ -122,7 +122,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       now,
       log,
       audit: createAuditRecorder(stores.audit, now),
-      changes: createChangeRunner(db, stores, now),
+      changes: createChangeRunner(db, stores, now, config.idempotencyDays),
       uploadsDir,
       faults: config.faults ? createFaultInjector() : null,
       routing: createRouting({
@@ -133,6 +133,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       }),
       loginCsrf: createLoginCsrf(key, now),
     }
+    // Records of old changes are pruned now, then from time to time as changes come in.
+    ctx.changes.prune()
     const faults = ctx.faults
 
     const app = Fastify({
@@ -141,16 +143,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: BODY_LIMIT,
       trustProxy: false,
+      routerOptions: { querystringParser: parseQueryString },
+      frameworkErrors: answerFrameworkError,
     }).withTypeProvider<TypeBoxTypeProvider>()
 
     app.setValidatorCompiler(createValidatorCompiler())
-    // A POST without a body may still say it is JSON (the page sets the header on every call).
     const json = app.getDefaultJsonParser('error', 'error')
     app.removeAllContentTypeParsers()
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (body === '') done(null, undefined)
-      else void json(request, body as string, done)
-    })
+    app.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      jsonBodyParser((request, body, done) => void json(request, body, done)),
+    )
 
     app.decorate('db', db)
     app.decorate('takeDemoAccounts', () => {

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       geocoderUrl: null,
       sessionDays: 30,
       refreshGraceSeconds: 10,
+      idempotencyDays: 7,
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -37,6 +38,7 @@ describe('loadConfig', () => {
       'VELNOR_GEOCODER_URL',
       'VELNOR_SESSION_DAYS',
       'VELNOR_REFRESH_GRACE_SECONDS',
+      'VELNOR_IDEMPOTENCY_DAYS',
     ])
   })
 

@@ -19,6 +19,7 @@ import { resolve } from 'node:path'
 // | `VELNOR_GEOCODER_URL`         | unset                    | Base URL of a Nominatim-compatible geocoder; unset (or nothing found) looks among the addresses the server knows. |
 // | `VELNOR_SESSION_DAYS`         | 30                       | Absolute lifetime of a sign-in (its refresh token family), from the sign-in; refreshes do not extend it. |
 // | `VELNOR_REFRESH_GRACE_SECONDS`| 10                       | How long a just-used refresh token may be presented again and still get a pair (a lost answer). |
+// | `VELNOR_IDEMPOTENCY_DAYS`     | 7                        | How long the record of a change sent with an Idempotency-Key is kept.   |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -47,6 +48,8 @@ export interface ServerConfig {
   sessionDays: number
   /** Seconds after its use during which a refresh token still answers a pair instead of ending the session. */
   refreshGraceSeconds: number
+  /** Days a change's Idempotency-Key is remembered; older records are pruned. */
+  idempotencyDays: number
 }
 
 export interface Setting {
@@ -113,6 +116,12 @@ export const SETTINGS: readonly Setting[] = [
     default: '10',
     meaning:
       'Seconds during which a refresh token that was just used may be presented again and still get a new pair (a phone whose answer was lost); presented later, it ends the whole session as a stolen token would.',
+  },
+  {
+    name: 'VELNOR_IDEMPOTENCY_DAYS',
+    default: '7',
+    meaning:
+      'Days the server remembers a change sent with an Idempotency-Key (its status and a hash, never its data), so a resend within them is not applied twice; older records are removed.',
   },
 ]
 
@@ -201,5 +210,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     geocoderUrl: serviceUrl(env, 'VELNOR_GEOCODER_URL'),
     sessionDays: integer(env, 'VELNOR_SESSION_DAYS', 30, 1, 3650),
     refreshGraceSeconds: integer(env, 'VELNOR_REFRESH_GRACE_SECONDS', 10, 0, 300),
+    idempotencyDays: integer(env, 'VELNOR_IDEMPOTENCY_DAYS', 7, 1, 3650),
   }
 }

@@ -10,7 +10,7 @@ import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
 import { createDialogService } from '../client/ui/dialog'
 import type { ApiInstance } from './http/route'
-import { ACCOUNTS, TEST_PASSWORD, buildTestServer, inspectionPhotos } from './testing'
+import { ACCOUNTS, PNG_BYTES, TEST_PASSWORD, buildTestServer, inspectionPhotos } from './testing'
 import { newYorkDate } from './time'
 
 let server: ApiInstance | undefined
@@ -219,10 +219,8 @@ function checkedApi(api: Api) {
   return { notRun: () => operations.filter((key) => !ran.has(key)) }
 }
 
-/** A PNG file's first bytes: enough for a form part of that type. */
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
-])
+/** A small PNG: uploads are checked by their structure. */
+const PNG = new Uint8Array(PNG_BYTES)
 
 describe("every area module's operations against the real routes", () => {
   it('each operation reaches a route the server has and gets an answer its schema allows', async () => {

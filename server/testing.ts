@@ -6,6 +6,7 @@ import { buildServer, type BuildOptions } from './app'
 import { loadConfig, type ServerConfig } from './config'
 import { createInspectionStore } from './db/checklists'
 import { createTripStore, type NewTrip } from './db/trips'
+import { encodeRgbPng } from './http/png'
 import type { ApiInstance } from './http/route'
 import { newYorkDate } from './time'
 
@@ -127,23 +128,36 @@ export function countRows(app: ApiInstance, table: string): number {
   return (app.db.prepare(`SELECT count(*) AS count FROM ${table}`).get() as { count: number }).count
 }
 
-// The first bytes are what uploads are checked by; the rest stands in for the picture.
-export const PNG_BYTES = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  Buffer.alloc(64, 7),
-])
-export const JPEG_BYTES = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 9)])
-export const WEBP_BYTES = Buffer.concat([
-  Buffer.from('RIFF', 'latin1'),
-  Buffer.from([60, 0, 0, 0]),
-  Buffer.from('WEBPVP8 ', 'latin1'),
-  Buffer.alloc(48, 3),
+// Small images that are sound all the way through, as uploads are checked by their structure.
+export const PNG_BYTES = encodeRgbPng(4, 4, () => [7, 7, 7])
+
+/** A JPEG's segments without a real picture: SOI, JFIF, a 1×1 frame, one scan, EOI. */
+export const JPEG_BYTES = Buffer.concat([
+  Buffer.from('ffd8', 'hex'),
+  Buffer.from('ffe000104a46494600010100000100010000', 'hex'),
+  Buffer.from('ffc0000b080001000101011100', 'hex'),
+  Buffer.from('ffda000801010000003f00', 'hex'),
+  Buffer.alloc(48, 0x5a),
+  Buffer.from('ffd9', 'hex'),
 ])
 
 /** Photos as multipart parts: four is what every inspection needs (front, back, driver side, passenger side). */
 export function inspectionPhotos(count = 4): [string, [Buffer, string, string]][] {
   return Array.from({ length: count }, (_, i) => ['photos', [JPEG_BYTES, `photo_${i}.jpg`, 'image/jpeg']])
 }
+/** A WebP RIFF around one lossless chunk. */
+export function webpBytes(data: Buffer = Buffer.concat([Buffer.from([0x2f]), Buffer.alloc(47, 3)])): Buffer {
+  const chunk = Buffer.alloc(8)
+  chunk.write('VP8L', 0, 'latin1')
+  chunk.writeUInt32LE(data.length, 4)
+  const padded = Buffer.concat([chunk, data, Buffer.alloc(data.length % 2)])
+  const header = Buffer.alloc(12)
+  header.write('RIFF', 0, 'latin1')
+  header.writeUInt32LE(4 + padded.length, 4)
+  header.write('WEBP', 8, 'latin1')
+  return Buffer.concat([header, padded])
+}
+export const WEBP_BYTES = webpBytes()
 
 /** A multipart body for inject(): texts as fields, [bytes, file name, claimed type] as files. */
 export function multipart(parts: [string, string | [Buffer, string, string]][]): FormData {

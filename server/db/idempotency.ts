@@ -1,45 +1,64 @@
 import type { Db } from './index'
 
-// The answers of changes sent with an Idempotency-Key, per account.
+// What became of each change sent with an Idempotency-Key, per account: the operation, a hash of what
+// the change meant, the status answered and the id of the row it made or changed. No answer bodies.
 
-export interface StoredAnswer {
+export interface StoredChange {
   method: string
   path: string
+  /** Null for a record kept from before hashes were recorded. */
+  requestHash: string | null
   statusCode: number
-  body: unknown
+  resourceId: number | null
 }
 
 export function createIdempotencyStore(db: Db) {
   const find = db.prepare<
     [number, string],
-    { method: string; path: string; status_code: number; body_json: string }
-  >('SELECT method, path, status_code, body_json FROM idempotency_keys WHERE user_id = ? AND key = ?')
-  const insert = db.prepare<[number, string, string, string, number, string, string]>(
-    `INSERT INTO idempotency_keys (user_id, key, method, path, status_code, body_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    {
+      method: string
+      path: string
+      request_hash: string | null
+      status_code: number
+      resource_id: number | null
+    }
+  >(
+    `SELECT method, path, request_hash, status_code, resource_id
+     FROM idempotency_keys WHERE user_id = ? AND key = ?`,
   )
+  const insert = db.prepare<[number, string, string, string, string | null, number, number | null, string]>(
+    `INSERT INTO idempotency_keys (user_id, key, method, path, request_hash, status_code, resource_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const prune = db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?')
 
   return {
-    find(userId: number, key: string): StoredAnswer | null {
+    find(userId: number, key: string): StoredChange | null {
       const row = find.get(userId, key)
       if (!row) return null
       return {
         method: row.method,
         path: row.path,
+        requestHash: row.request_hash,
         statusCode: row.status_code,
-        body: JSON.parse(row.body_json) as unknown,
+        resourceId: row.resource_id,
       }
     },
-    record(userId: number, key: string, answer: StoredAnswer, createdAt: string): void {
+    record(userId: number, key: string, change: StoredChange, createdAt: string): void {
       insert.run(
         userId,
         key,
-        answer.method,
-        answer.path,
-        answer.statusCode,
-        JSON.stringify(answer.body ?? null),
+        change.method,
+        change.path,
+        change.requestHash,
+        change.statusCode,
+        change.resourceId,
         createdAt,
       )
+    },
+    /** Removes the records made before an instant (ISO text); answers how many. */
+    pruneBefore(instant: string): number {
+      return prune.run(instant).changes
     },
   }
 }

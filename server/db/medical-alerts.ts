@@ -170,6 +170,11 @@ export function createMedicalAlertStore(db: Db) {
       if (!kept) throw new Error('The acknowledgement was not stored')
       return { alert_id: entry.alertId, trip_id: entry.tripId, acknowledged_at: kept.acknowledged_at }
     },
+    /** The acknowledgement a trip holds of an alert, or null. */
+    acknowledgementOf(alertId: number, tripId: number): AlertAcknowledgement | null {
+      const kept = acknowledgement.get(alertId, tripId)
+      return kept ? { alert_id: alertId, trip_id: tripId, acknowledged_at: kept.acknowledged_at } : null
+    },
   }
 }
 

@@ -218,6 +218,10 @@ export function createTripStore(db: Db) {
   const updateMiles = db.prepare<[number, string, string | null, number]>(
     'UPDATE trips SET actual_miles = ?, updated_at = ?, device_timestamp = ? WHERE id = ?',
   )
+  const findSignature = db.prepare<
+    [number],
+    { id: number; trip_id: number; size_bytes: number; received_at: string }
+  >('SELECT id, trip_id, size_bytes, received_at FROM trip_signatures WHERE id = ?')
   const insertSignature = db.prepare<[number, number, string, number, string | null, string]>(
     `INSERT INTO trip_signatures (trip_id, user_id, file_path, size_bytes, device_timestamp, received_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -292,6 +296,10 @@ export function createTripStore(db: Db) {
           signature.receivedAt,
         ).lastInsertRowid,
       )
+    },
+    /** A stored signature as its upload was answered, or null. */
+    signature(id: number): { id: number; trip_id: number; size_bytes: number; received_at: string } | null {
+      return findSignature.get(id) ?? null
     },
   }
 }

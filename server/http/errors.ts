@@ -125,6 +125,9 @@ const REQUEST_ERRORS: Readonly<Record<string, { status: number; detail: string }
   FST_PARTS_LIMIT: { status: 413, detail: 'Too many parts in one upload' },
   FST_PROTO_VIOLATION: { status: 400, detail: 'A field name is not allowed' },
   FST_MP_PREMATURE_CLOSE: { status: 400, detail: 'The upload ended before it was complete' },
+  // Raised by the router, before any route runs (see `answerFrameworkError`).
+  FST_ERR_BAD_URL: { status: 400, detail: 'The address is not valid: a path value is not UTF-8 text' },
+  FST_ERR_ASYNC_CONSTRAINT: { status: 400, detail: 'The request could not be routed' },
 }
 
 function send(reply: FastifyReply, status: number, body: ErrorBody): FastifyReply {
@@ -155,6 +158,16 @@ export function installErrorHandlers(
     return send(reply, 500, { detail: 'Internal Server Error' })
   })
   app.setNotFoundHandler(notFound)
+}
+
+/** Fastify's `frameworkErrors`: a malformed address answers `{ detail }` like every other refusal. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const known = REQUEST_ERRORS[error.code] ?? { status: 400, detail: 'The request is not valid' }
+  void send(reply, known.status, { detail: known.detail })
 }
 
 export function notFoundJson(reply: FastifyReply): FastifyReply {

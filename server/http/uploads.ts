@@ -1,12 +1,14 @@
 import type {} from '@fastify/multipart' // the plugin's request methods (`parts`)
 import type { FastifyRequest } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { HttpError, invalid } from './errors'
+import { imageFault } from './image-structure'
+import { isUnsafeText } from './validation'
 
 // Multipart uploads: text fields, and image files checked by their first bytes (never by the name or
-// type the client gives) and stored under the uploads dir with server-made names.
+// type the client gives) and by their structure, and stored under the uploads dir with server-made names.
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp'
 
@@ -40,6 +42,8 @@ export interface StoredFile {
   filePath: string
   contentType: ImageType
   sizeBytes: number
+  /** Of the file's bytes, hex: tells a resend of the same upload from another one. */
+  sha256: string
 }
 
 export interface FileRule {
@@ -92,7 +96,11 @@ export async function readForm(
         if (!rules.fields.includes(name)) continue
         if (fields.has(name)) throw invalid(['body', name], 'Field given more than once')
         if (part.valueTruncated) throw invalid(['body', name], 'Value too long')
-        fields.set(name, typeof part.value === 'string' ? part.value : JSON.stringify(part.value))
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value)
+        if (isUnsafeText(value)) {
+          throw invalid(['body', name], 'must not contain NUL characters or lone surrogates')
+        }
+        fields.set(name, value)
         continue
       }
       const rule = rules.files[name]
@@ -108,13 +116,15 @@ export async function readForm(
       total += bytes.length
       if (rules.budget && total > rules.budget.maxBytes) throw new HttpError(413, rules.budget.detail)
       const type = sniffImage(bytes)
-      if (!type || !rule.types.includes(type)) {
-        throw invalid(rule.max === 1 ? ['body', name] : ['body', name, index], `Must be ${rule.description}`)
-      }
+      const loc = rule.max === 1 ? ['body', name] : ['body', name, index]
+      if (!type || !rule.types.includes(type)) throw invalid(loc, `Must be ${rule.description}`)
+      const fault = imageFault(bytes, type)
+      if (fault) throw invalid(loc, `Must be ${rule.description}: ${fault}`)
       const fileName = `${randomBytes(16).toString('hex')}${EXTENSIONS[type]}`
       const filePath = `${rules.folder}/${fileName}`
       // Listed before writing, so that a half-written file is removed too.
-      files.push({ field: name, fileName, filePath, contentType: type, sizeBytes: bytes.length })
+      const sha256 = createHash('sha256').update(bytes).digest('hex')
+      files.push({ field: name, fileName, filePath, contentType: type, sizeBytes: bytes.length, sha256 })
       await mkdir(join(uploadsDir, rules.folder), { recursive: true, mode: 0o700 })
       await writeFile(join(uploadsDir, filePath), bytes, { flag: 'wx', mode: 0o600 })
     }

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { DateOnly, LocalDateTime } from '../../contract/common'
-import { checkValue, createValidatorCompiler } from './validation'
+import { checkValue, createValidatorCompiler, jsonDepth, parseQueryString } from './validation'
 
 type Check = (value: unknown) => boolean
 const schema = Type.Object({
@@ -73,5 +73,32 @@ describe('the issues of a value that fits no branch of a union', () => {
     ],
   ])('reads as one line for %s', (_case, value, issues) => {
     expect(checkValue(schema, value, ['body'])).toEqual(issues)
+  })
+})
+
+describe('reading a request before its schema checks it', () => {
+  it.each([
+    ['a flat value', '{"a":1}', 1],
+    ['brackets inside texts', '{"a":"[[[{{{","b":"\\"[["}', 1],
+    ['nesting', '{"a":[{"b":[[]]}]}', 5],
+    ['no container at all', '"text"', 0],
+  ])('counts the depth of %s', (_case, text, depth) => {
+    expect(jsonDepth(text)).toBe(depth)
+  })
+
+  it('stops counting just past the limit, so a deep text costs one pass', () => {
+    expect(jsonDepth('['.repeat(100_000), 32)).toBe(33)
+  })
+
+  it.each([
+    ['repeated names as a list', 'a=1&a=2&b=3', { a: ['1', '2'], b: '3' }],
+    ['"+" as a space and escapes decoded', 'q=two+words%21', { q: 'two words!' }],
+    ['a name without a value', 'flag', { flag: '' }],
+    ['escapes that are not UTF-8 as a lone surrogate', 'q=%ED%A0%80', { q: '\udfff' }],
+    ['a name that would reach a prototype as a plain member', '__proto__=1', { ['__proto__']: '1' }],
+  ])('parses %s', (_case, text, expected) => {
+    const query = parseQueryString(text)
+    expect({ ...query }).toEqual(expected)
+    expect(Object.getPrototypeOf(query)).toBeNull()
   })
 })

@@ -160,7 +160,8 @@ describe('the vehicle inspection upload', () => {
 
   it('takes as many photos as the driver took, and an odometer reading with four decimals', async () => {
     const photos = Array.from({ length: 14 }, (_, i): [Buffer, string, string] => [
-      Buffer.concat([JPEG_BYTES, Buffer.from([i])]),
+      // Each one its own picture: a byte of the scan differs.
+      Buffer.concat([JPEG_BYTES.subarray(0, -2), Buffer.from([i]), JPEG_BYTES.subarray(-2)]),
       `photo_${i}.jpg`,
       'image/jpeg',
     ])

@@ -134,12 +134,16 @@ export function inspectionRoutes(ctx: ServerContext) {
       return id === null ? null : (stores.inspections.view(id) ?? null)
     })
 
+    /** A repeated upload is answered with the inspection as it is now. */
+    const inspectionNow = {
+      current: (id: number | null) => (id === null ? undefined : stores.inspections.view(id)),
+    }
     route(app, routes.checklistSubmit, { roles: TRIP_WRITERS }, (request, reply) => {
       const user = signedInUser(request)
       const now = ctx.now()
       const receivedAt = new Date(now).toISOString()
       const day = newYorkDate(now)
-      return ctx.changes.run<ReadForm>(request, reply, {
+      return ctx.changes.run<ReadForm>(request, reply, inspectionNow, {
         prepare: () =>
           readForm(request, ctx.uploadsDir, {
             fields: FIELDS,
@@ -188,7 +192,7 @@ export function inspectionRoutes(ctx: ServerContext) {
             deviceTimestamp: null,
             receivedAt,
           })
-          return { status: 201, body: stores.inspections.view(id) }
+          return { status: 201, body: stores.inspections.view(id), resourceId: id }
         },
         discard: (form) => removeFiles(ctx.uploadsDir, form.files),
       })

@@ -74,7 +74,7 @@ export function directionRoutes(ctx: ServerContext) {
     })
 
     route(app, routes.navEvent, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, { current: (id) => (id === null ? undefined : { id }) }, () => {
         const user = signedInUser(request)
         const trip = tripForChange(ctx, user, request.body.trip_id)
         const id = stores.navEvents.add({
@@ -85,7 +85,7 @@ export function directionRoutes(ctx: ServerContext) {
           reason: request.body.meta?.reason ?? null,
           receivedAt: changeStamp(ctx, user, null).receivedAt,
         })
-        return { status: 201, body: { id } }
+        return { status: 201, body: { id }, resourceId: id }
       }),
     )
 

@@ -3,6 +3,7 @@ import { routes } from '../../contract'
 import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { HttpError, invalid, ValidationError } from '../http/errors'
+import { meaningHash } from '../http/idempotency'
 import { route, type ApiInstance } from '../http/route'
 import { checkValue } from '../http/validation'
 import { changeStamp, TRIP_WRITERS, utcInstant } from './changes'
@@ -23,8 +24,17 @@ function reported(value: number | null | undefined): number | null {
 export function locationRoutes(ctx: ServerContext) {
   const { stores } = ctx
 
+  /** What a ping records, however it came: alone or in a batch, straight away or from the queue. */
+  function pingMeaning(ping: LocationPing): unknown {
+    const { device_timestamp: _delivered, ...position } = ping
+    return position
+  }
+
   /** Stores one checked ping; throws the refusal a ping sent alone would get. */
-  function storePing(user: AuthUser, ping: LocationPing): { status: 201; body: { id: number } } {
+  function storePing(
+    user: AuthUser,
+    ping: LocationPing,
+  ): { status: 201; body: { id: number }; resourceId: number } {
     if (!canActForDriver(user, ping.driver_id))
       throw new HttpError(403, 'You can only report your own position')
     if (!stores.users.findDriver(ping.driver_id)) throw invalid(['body', 'driver_id'], 'Unknown driver')
@@ -41,7 +51,7 @@ export function locationRoutes(ctx: ServerContext) {
       deviceTimestamp: stamp.deviceTimestamp,
       receivedAt: stamp.receivedAt,
     })
-    return { status: 201, body: { id } }
+    return { status: 201, body: { id }, resourceId: id }
   }
 
   /** One ping of a batch, inside the batch's transaction: applied in a savepoint of its own, or refused alone. */
@@ -62,7 +72,15 @@ export function locationRoutes(ctx: ServerContext) {
             detail: [{ loc: [...loc, 'idempotency_key'], msg: 'was already used for another request' }],
           }
         }
-        const { id } = (stored.body ?? {}) as { id?: number }
+        if (stored.requestHash !== null && stored.requestHash !== meaningHash(pingMeaning(ping))) {
+          return {
+            status: 422,
+            idempotency_key: key,
+            detail:
+              'This Idempotency-Key was already used for a different ping: send a new key for a new ping',
+          }
+        }
+        const id = stored.resourceId
         return { status: stored.statusCode, idempotency_key: key, ...(id ? { id } : {}), replayed: true }
       }
     }
@@ -73,7 +91,12 @@ export function locationRoutes(ctx: ServerContext) {
           stores.idempotency.record(
             user.id,
             key,
-            { ...SINGLE_PING, statusCode: stored.status, body: stored.body },
+            {
+              ...SINGLE_PING,
+              requestHash: meaningHash(pingMeaning(ping)),
+              statusCode: stored.status,
+              resourceId: stored.body.id,
+            },
             new Date(ctx.now()).toISOString(),
           )
         }
@@ -94,7 +117,10 @@ export function locationRoutes(ctx: ServerContext) {
 
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.locationPing, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => storePing(signedInUser(request), request.body)),
+      ctx.changes.run(request, reply, () => storePing(signedInUser(request), request.body), {
+        meaning: () => pingMeaning(request.body),
+        current: (id) => (id === null ? undefined : { id }),
+      }),
     )
 
     // One transaction for the whole batch, oldest first; a refused ping leaves the others standing.

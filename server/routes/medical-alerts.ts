@@ -15,6 +15,9 @@ const readers = { roles: TRIP_WRITERS }
 export function medicalAlertRoutes(ctx: ServerContext) {
   const { stores } = ctx
 
+  const acknowledgementNow = (request: { params: { alert_id: number }; body: { trip_id: number } }) =>
+    stores.medicalAlerts.acknowledgementOf(request.params.alert_id, request.body.trip_id)
+
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.tripMedicalAlerts, readers, (request) => {
       const trip = tripForChange(ctx, signedInUser(request), request.params.trip_id)
@@ -31,7 +34,8 @@ export function medicalAlertRoutes(ctx: ServerContext) {
     })
 
     route(app, routes.medicalAlertAcknowledge, readers, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      // A repeat is answered with the acknowledgement the trip holds now.
+      ctx.changes.run(request, reply, { current: () => acknowledgementNow(request) }, () => {
         const user = signedInUser(request)
         const trip = tripForChange(ctx, user, request.body.trip_id)
         const clientId = stores.medicalAlerts.clientOf(request.params.alert_id)

@@ -196,9 +196,12 @@ describe("the driver's day", () => {
       const id = addTrip(app, { tripDate: TODAY, driverId: own })
       const key = { headers: { 'idempotency-key': 'my-trip-status-1' } }
       const first = await patch(id, 'new_status=en_route', 'driver', key)
+      expect(first.json()).toMatchObject({ id, status: 'en_route' })
       await patch(id, 'new_status=no_show')
       const again = await patch(id, 'new_status=en_route', 'driver', key)
-      expect(again.json()).toEqual(first.json())
+      // Answered with the trip as it is now, and changing nothing.
+      expect(again.headers['idempotent-replayed']).toBe('true')
+      expect(again.json()).toMatchObject({ id, status: 'no_show' })
       expect(history(app, id)).toEqual(['en_route', 'no_show'])
     })
 

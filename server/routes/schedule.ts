@@ -88,7 +88,12 @@ export function scheduleRoutes(ctx: ServerContext) {
           if (changed.length > 0) recordTripChange(ctx, request, trip.id, changed.join(', '))
           return { status: 200, body: stores.trips.view(trip.id) }
         },
-        statusChangeOf(request.params.trip_id),
+        statusChangeOf(
+          ctx,
+          request.params.trip_id,
+          request.query.new_status,
+          request.query.driver_notes ?? null,
+        ),
       ),
     )
 

@@ -22,6 +22,8 @@ function position(body: PunchBody): Position | null {
 
 export function timecardRoutes(ctx: ServerContext) {
   const { stores } = ctx
+  /** A repeated punch is answered with the card as it is now. */
+  const cardNow = { current: (id: number | null) => (id === null ? undefined : stores.timecards.view(id)) }
 
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.timecardsToday, writers, (request) => {
@@ -31,7 +33,7 @@ export function timecardRoutes(ctx: ServerContext) {
     })
 
     route(app, routes.timecardPunchIn, writers, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, cardNow, () => {
         const user = signedInUser(request)
         const driverId = actingDriver(ctx, user, request.query.driver_id, DRIVER_QUERY)
         if (stores.timecards.open(driverId)) throw new HttpError(409, 'Already clocked in')
@@ -53,12 +55,12 @@ export function timecardRoutes(ctx: ServerContext) {
           notes: null,
           createdAt: at,
         })
-        return { status: 201, body: stores.timecards.view(id) }
+        return { status: 201, body: stores.timecards.view(id), resourceId: id }
       }),
     )
 
     route(app, routes.timecardPunchOut, writers, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, cardNow, () => {
         const user = signedInUser(request)
         const driverId = actingDriver(ctx, user, request.query.driver_id, DRIVER_QUERY)
         const card = stores.timecards.open(driverId)
@@ -68,7 +70,7 @@ export function timecardRoutes(ctx: ServerContext) {
           position: position(request.body),
           userId: user.id,
         })
-        return { status: 200, body: stores.timecards.view(card.id) }
+        return { status: 200, body: stores.timecards.view(card.id), resourceId: card.id }
       }),
     )
 

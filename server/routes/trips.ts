@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import { Instant } from '../../contract/common'
+import { DeviceInstant } from '../../contract/common'
 import { routes } from '../../contract'
 import { SIGNATURE_MAX_BYTES, type TripStatus } from '../../contract/trips'
 import { canActForDriver, isOffice, signedInUser, type AuthUser } from '../auth/guard'
@@ -8,7 +8,7 @@ import type { ServerContext } from '../context'
 import type { TripRef } from '../db/trips'
 import { vehicleLabel } from '../db/vehicles'
 import { HttpError, invalid, ValidationError } from '../http/errors'
-import type { Answer, KeyedOperation } from '../http/idempotency'
+import type { Answer, ChangeOptions } from '../http/idempotency'
 import { route, type ApiInstance } from '../http/route'
 import { readForm, removeFiles, type ReadForm } from '../http/uploads'
 import { checkValue } from '../http/validation'
@@ -63,11 +63,21 @@ export function recordTripChange(
 }
 
 /**
- * What a status change's Idempotency-Key is recorded for, whichever route sent it: the page sends the
- * change straight away by PATCH and, when it heard no answer, again from its queue by POST.
+ * How a status change's Idempotency-Key is recorded, whichever route sent it: the page sends the change
+ * straight away by PATCH and, when it heard no answer, again from its queue by POST. Both name the same
+ * operation and the same meaning (trip, status, notes), and a repeat is answered with the trip as it is now.
  */
-export function statusChangeOf(tripId: number): KeyedOperation {
-  return { method: 'POST', path: `/api/schedule/trips/${tripId}/status` }
+export function statusChangeOf(
+  ctx: ServerContext,
+  tripId: number,
+  status: TripStatus,
+  notes: string | null = null,
+): ChangeOptions<undefined> {
+  return {
+    as: { method: 'POST', path: `/api/schedule/trips/${tripId}/status` },
+    meaning: () => ({ trip_id: tripId, status, notes }),
+    current: () => ctx.stores.trips.view(tripId),
+  }
 }
 
 export function tripRoutes(ctx: ServerContext) {
@@ -75,6 +85,12 @@ export function tripRoutes(ctx: ServerContext) {
 
   function tripAnswer(tripId: number): Answer {
     return { status: 200, body: stores.trips.view(tripId) }
+  }
+
+  /** A repeated change of a trip is answered with the trip as it is now; a repeated upload with its signature. */
+  const tripNow = (tripId: number) => ({ current: () => stores.trips.view(tripId) })
+  const signatureNow = {
+    current: (id: number | null) => (id === null ? undefined : stores.trips.signature(id)),
   }
 
   function setStatus(
@@ -97,7 +113,7 @@ export function tripRoutes(ctx: ServerContext) {
         request,
         reply,
         () => setStatus(request, request.params.trip_id, request.body.status, request.body.device_timestamp),
-        statusChangeOf(request.params.trip_id),
+        statusChangeOf(ctx, request.params.trip_id, request.body.status),
       ),
     )
 
@@ -107,14 +123,14 @@ export function tripRoutes(ctx: ServerContext) {
       [routes.pickupDropoff, 'dropped_off'],
     ] as const) {
       route(app, operation, writers, (request, reply) =>
-        ctx.changes.run(request, reply, () =>
+        ctx.changes.run(request, reply, tripNow(request.params.id), () =>
           setStatus(request, request.params.id, status, request.body.device_timestamp),
         ),
       )
     }
 
     route(app, routes.tripUpdate, writers, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, tripNow(request.params.trip_id), () => {
         const user = signedInUser(request)
         const trip = tripForChange(ctx, user, request.params.trip_id)
         const stamp = changeStamp(ctx, user, request.body.device_timestamp)
@@ -131,7 +147,7 @@ export function tripRoutes(ctx: ServerContext) {
     )
 
     route(app, routes.tripMileage, writers, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, tripNow(request.params.trip_id), () => {
         const user = signedInUser(request)
         const trip = tripForChange(ctx, user, request.params.trip_id)
         stores.trips.setActualMiles(
@@ -152,7 +168,7 @@ export function tripRoutes(ctx: ServerContext) {
 
       route(uploads, routes.tripSignature, writers, (request, reply) => {
         const user = signedInUser(request)
-        return ctx.changes.run<ReadForm>(request, reply, {
+        return ctx.changes.run<ReadForm>(request, reply, signatureNow, {
           prepare: () => {
             // Refused before a byte of the upload is stored.
             tripForChange(ctx, user, request.params.trip_id)
@@ -168,7 +184,8 @@ export function tripRoutes(ctx: ServerContext) {
             const file = form.files[0]
             if (!file) throw invalid(['body', 'signature'], 'Field required')
             const sent = form.fields.get('device_timestamp')
-            const issues = sent === undefined ? [] : checkValue(Instant, sent, ['body', 'device_timestamp'])
+            const issues =
+              sent === undefined ? [] : checkValue(DeviceInstant, sent, ['body', 'device_timestamp'])
             if (issues.length > 0) throw new ValidationError(issues)
             const stamp = changeStamp(ctx, user, sent)
             const id = stores.trips.addSignature({
@@ -186,6 +203,7 @@ export function tripRoutes(ctx: ServerContext) {
             return {
               status: 201,
               body: { id, trip_id: trip.id, size_bytes: file.sizeBytes, received_at: stamp.receivedAt },
+              resourceId: id,
             }
           },
           discard: (form) => removeFiles(ctx.uploadsDir, form.files),

@@ -40,6 +40,11 @@ export function vehicleRoutes(ctx: ServerContext) {
     return stores.assignments.view(assignment.id)!
   }
 
+  /** A repeated assignment change is answered with the assignment as it is now. */
+  const assignmentNow = {
+    current: (id: number | null) => (id === null ? undefined : stores.assignments.view(id)),
+  }
+
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.vehicles, { roles: 'any' }, (request) =>
       stores.vehicles.list(organisationOf(ctx, signedInUser(request))),
@@ -53,7 +58,7 @@ export function vehicleRoutes(ctx: ServerContext) {
     )
 
     route(app, routes.vehicleAssignmentCreate, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, assignmentNow, () => {
         const { vehicle_id: vehicleId, inspection_id: inspectionId } = request.body
         const driverId = actingDriver(ctx, signedInUser(request), request.body.driver_id, [
           'body',
@@ -89,16 +94,20 @@ export function vehicleRoutes(ctx: ServerContext) {
           startedAt: new Date(ctx.now()).toISOString(),
         })
         stores.vehicles.markInUse(vehicleId)
-        return { status: 201, body: stores.assignments.view(id) }
+        return { status: 201, body: stores.assignments.view(id), resourceId: id }
       }),
     )
 
     route(app, routes.vehicleAssignmentClose, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => {
+      ctx.changes.run(request, reply, assignmentNow, () => {
         const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, DRIVER_QUERY)
         const current = stores.assignments.openOfDriver(driverId)
         if (!current) throw new HttpError(404, NO_OPEN_ASSIGNMENT)
-        return { status: 200, body: close(current, request.body.reason ?? DEFAULT_END_REASON) }
+        return {
+          status: 200,
+          body: close(current, request.body.reason ?? DEFAULT_END_REASON),
+          resourceId: current.id,
+        }
       }),
     )
 
