@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { routes, type Operation } from '../../contract'
 import type { ApiInstance } from './route'
 import { ACCOUNTS, bearer, buildTestServer, multipart, signedIn, signIn } from '../testing'
@@ -154,11 +154,16 @@ describe('hostile input on every route', () => {
   let app: ApiInstance
   const identities: Record<string, Record<string, string>> = {}
 
-  beforeAll(async () => {
-    app = await buildTestServer()
+  // Signing out ends the session, and the walk signs out among every other route: each test and each
+  // probe after a sign-out starts from a live session.
+  const signInAll = async () => {
     identities.admin = await signedIn(app, ACCOUNTS.admin)
     identities.driver = await signedIn(app, ACCOUNTS.driver)
+  }
+  beforeAll(async () => {
+    app = await buildTestServer()
   })
+  beforeEach(signInAll)
   afterAll(() => app.close())
 
   const send = (probe: Probe, headers: Record<string, string>): Promise<LightMyRequestResponse> =>
@@ -177,6 +182,8 @@ describe('hostile input on every route', () => {
       for (const [name, operation] of operations) {
         for (const probe of probes(name, operation)) {
           const response = await send(probe, identities[who]!)
+          if (probe.url.startsWith('/api/auth/logout'))
+            identities[who] = await signedIn(app, ACCOUNTS[who as 'admin' | 'driver'])
           const json =
             String(response.headers['content-type']).startsWith('application/json') && response.body
           const detail = json ? response.json<{ detail?: unknown } | null>()?.detail : undefined
