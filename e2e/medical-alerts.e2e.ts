@@ -163,3 +163,80 @@ test('an admin makes a template with a required number question, a dispatcher at
   await expect(gate.getByRole('definition')).toHaveText(['2'])
   await road.context().close()
 })
+
+test('an admin edits and removes a client’s alert; a deactivated template is no longer offered, its alert still shows', async ({
+  page,
+  api,
+  server,
+  signInApi,
+}) => {
+  const tag = `${process.pid}-${Date.now()}`
+  const admin = await signInApi(accounts.admin)
+  const headers = { Authorization: `Bearer ${admin.access_token}` }
+  const driver = createTestDriver(server, 'med-alert-edit', [
+    {
+      time: '10:00',
+      pickup: place('1 Edit Lane', HOME),
+      dropoff: place('2 Edit Lane', offset(HOME, 300, 0)),
+    },
+  ])
+  const [{ client_id: clientId }] = serverRows<{ client_id: number }>(
+    server,
+    'SELECT client_id FROM trips WHERE id = ?',
+    driver.tripIds[0],
+  ) as [{ client_id: number }]
+  const make = async (name: string) => {
+    const response = await api.post('/api/medical-alert-templates', {
+      headers,
+      data: {
+        name,
+        form_fields: [{ key: 'side', label: 'Side', type: 'select', options: ['Left', 'Right'] }],
+      },
+    })
+    expect(response.status()).toBe(201)
+    return ((await response.json()) as { id: number }).id
+  }
+  const retiring = await make(`E2E Fistula ${tag}`)
+  const kept = `E2E Hearing ${tag}`
+  await make(kept)
+  const attached = await api.post(`/api/patients/${clientId}/medical-alerts`, {
+    headers,
+    data: { template_id: retiring, responses: { side: 'Left' }, notes: 'Letter on file' },
+  })
+  expect(attached.status()).toBe(201)
+  expect((await api.delete(`/api/medical-alert-templates/${retiring}`, { headers })).status()).toBe(204)
+
+  await openSignedIn(page, admin)
+  const panel = await openClientAlerts(page, clientId)
+  const alertCard = panel.getByRole('listitem', { name: `E2E Fistula ${tag}` })
+  await expect(alertCard.getByText('Letter on file')).toBeVisible()
+  await panel.getByRole('button', { name: '+ Attach Alert' }).click()
+  const offered = await panel.getByLabel('Template').locator('option').allTextContents()
+  expect(offered).toContain(`${kept} (warning)`)
+  expect(offered).not.toContain(`E2E Fistula ${tag} (warning)`)
+  await panel.getByRole('button', { name: 'Cancel' }).click()
+
+  // The edit clears the notes and sets an end date; the card shows what the server kept.
+  await alertCard.getByRole('button', { name: /^Edit/ }).click()
+  await alertCard.getByLabel('Notes (internal)').fill('')
+  await alertCard.getByLabel('Effective Until').fill('2031-03-04')
+  expect(await seriousFindings(page)).toEqual([])
+  await alertCard.getByRole('button', { name: 'Save' }).click()
+  await expect(alertCard.getByText('Until 2031-03-04')).toBeVisible()
+  await expect(alertCard.getByText('Letter on file')).toHaveCount(0)
+  expect(
+    serverRows(server, 'SELECT notes, effective_until FROM patient_alerts WHERE client_id = ?', clientId),
+  ).toEqual([{ notes: null, effective_until: '2031-03-04' }])
+
+  await alertCard.getByRole('button', { name: /^Remove/ }).click()
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click()
+  await expect(panel.getByText('No structured alerts for this patient.')).toBeVisible()
+  expect(serverRows(server, 'SELECT id FROM patient_alerts WHERE client_id = ?', clientId)).toEqual([])
+  expect(
+    serverRows<{ action: string }>(
+      server,
+      "SELECT action FROM audit_events WHERE resource = 'patient_alert' AND resource_id = ? ORDER BY id",
+      String(((await attached.json()) as { id: number }).id),
+    ).map((row) => row.action),
+  ).toEqual(['create', 'change', 'remove'])
+})
