@@ -148,6 +148,15 @@ export function formatResponse(_key: string, value: unknown, _template?: HeldTem
   return JSON.stringify(value) ?? '—'
 }
 
+/** A number question's input: emptied is no answer; text that is no number stays as typed, to be refused. */
+export function numberAnswer(value: string | number | null | undefined): Answer {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  const text = (value ?? '').trim()
+  if (text === '') return null
+  const number = Number(text)
+  return Number.isFinite(number) ? number : text
+}
+
 /** The seed answer of a question: false for yes/no, none for a number, an empty text for the rest. */
 function seedAnswer(field: HeldField): Answer {
   if (field.type === 'boolean') return false
