@@ -1,12 +1,17 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import {
+  clientAlertsHostScreen,
+  medicalAlertTemplatesScreen,
+  type AlertScreensContext,
+} from './alert-screens'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
 const OFFICE: readonly Role[] = ['admin', 'dispatcher']
 const ADMIN: readonly Role[] = ['admin']
 
-export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
+export const DISPATCH_SCREENS: readonly ScreenEntry<AlertScreensContext>[] = [
   {
     key: 'schedule',
     label: 'Trip List',
@@ -32,7 +37,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 300,
-    view: COMING_SOON_VIEW,
+    component: clientAlertsHostScreen,
+    view: () => import('./ClientAlertsHostView.vue'),
   },
   {
     key: 'favorites',
@@ -50,7 +56,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'active',
     order: 430,
-    view: COMING_SOON_VIEW,
+    component: medicalAlertTemplatesScreen,
+    view: () => import('./MedicalAlertTemplatesView.vue'),
   },
   {
     key: 'lookups',

@@ -13,3 +13,5 @@ export {
   wallClockTime,
   zonedDateTime,
 } from './time'
+export { createLatestGuard } from './latest'
+export type { LatestGuard } from './latest'
