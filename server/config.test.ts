@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       faults: false,
       osrmUrl: null,
       geocoderUrl: null,
+      quota: { pingsPerSecond: 2, pingBurst: 10, queuedBytesPerMinute: 128 * 1024 * 1024 },
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -33,6 +34,9 @@ describe('loadConfig', () => {
       'VELNOR_FAULTS',
       'VELNOR_OSRM_URL',
       'VELNOR_GEOCODER_URL',
+      'VELNOR_QUOTA_PINGS_PER_SECOND',
+      'VELNOR_QUOTA_PING_BURST',
+      'VELNOR_QUOTA_QUEUED_KB_PER_MINUTE',
     ])
   })
 
@@ -51,6 +55,9 @@ describe('loadConfig', () => {
       VELNOR_FAULTS: 'On',
       VELNOR_OSRM_URL: 'https://router.example/osrm/',
       VELNOR_GEOCODER_URL: 'http://127.0.0.1:8088',
+      VELNOR_QUOTA_PINGS_PER_SECOND: '5',
+      VELNOR_QUOTA_PING_BURST: '20',
+      VELNOR_QUOTA_QUEUED_KB_PER_MINUTE: '64',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -67,6 +74,7 @@ describe('loadConfig', () => {
       // Without the trailing slash: paths are appended to it.
       osrmUrl: 'https://router.example/osrm',
       geocoderUrl: 'http://127.0.0.1:8088',
+      quota: { pingsPerSecond: 5, pingBurst: 20, queuedBytesPerMinute: 64 * 1024 },
     })
   })
 
@@ -85,6 +93,9 @@ describe('loadConfig', () => {
     ['VELNOR_OSRM_URL', 'http://router.example/?key=1'],
     ['VELNOR_GEOCODER_URL', 'nominatim'],
     ['VELNOR_GEOCODER_URL', 'https://geocoder.example/#search'],
+    ['VELNOR_QUOTA_PINGS_PER_SECOND', '0'],
+    ['VELNOR_QUOTA_PING_BURST', '2.5'],
+    ['VELNOR_QUOTA_QUEUED_KB_PER_MINUTE', 'lots'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

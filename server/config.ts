@@ -17,6 +17,9 @@ import { resolve } from 'node:path'
 // | `VELNOR_FAULTS`               | off                      | on: fault injection for browser tests (PUT /api/dev/faults); refused when NODE_ENV is production. |
 // | `VELNOR_OSRM_URL`             | unset                    | Base URL of an OSRM-compatible routing service; unset uses the built-in street-grid router. |
 // | `VELNOR_GEOCODER_URL`         | unset                    | Base URL of a Nominatim-compatible geocoder; unset (or nothing found) looks among the addresses the server knows. |
+// | `VELNOR_QUOTA_PINGS_PER_SECOND` | 2                      | Direct position reports per account and second, steady (see http/quota.ts). |
+// | `VELNOR_QUOTA_PING_BURST`     | 10                       | Direct position reports an account may send at once.                   |
+// | `VELNOR_QUOTA_QUEUED_KB_PER_MINUTE` | 131072 (128 MiB)   | Body kilobytes of queued deliveries and uploads per account and minute. |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -41,6 +44,8 @@ export interface ServerConfig {
   osrmUrl: string | null
   /** Base URL of the geocoder without a trailing slash, or null for the known addresses only. */
   geocoderUrl: string | null
+  /** Per-account quotas (http/quota.ts). */
+  quota: { pingsPerSecond: number; pingBurst: number; queuedBytesPerMinute: number }
 }
 
 export interface Setting {
@@ -95,6 +100,24 @@ export const SETTINGS: readonly Setting[] = [
     default: 'unset',
     meaning:
       "Base URL of a Nominatim-compatible geocoder (e.g. http://localhost:8088) for addresses without coordinates. Unset, or when it finds nothing: the addresses the server already knows (drivers' homes, trip pickups and dropoffs).",
+  },
+  {
+    name: 'VELNOR_QUOTA_PINGS_PER_SECOND',
+    default: '2',
+    meaning:
+      'Direct position reports (POST /api/location/ping) each account may send per second, steadily; more answer 429 with Retry-After.',
+  },
+  {
+    name: 'VELNOR_QUOTA_PING_BURST',
+    default: '10',
+    meaning:
+      'Direct position reports an account may send at once above the steady rate (a reconnecting phone).',
+  },
+  {
+    name: 'VELNOR_QUOTA_QUEUED_KB_PER_MINUTE',
+    default: '131072',
+    meaning:
+      'Kilobytes of request bodies each account may send per minute to the routes the offline queue delivers to (single records, ping batches, /sync) and the uploads; more answer 429 with Retry-After. The default (128 MiB) lets a whole day of queued work, photos included, drain at once.',
   },
 ]
 
@@ -181,5 +204,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     faults: faults(env),
     osrmUrl: serviceUrl(env, 'VELNOR_OSRM_URL'),
     geocoderUrl: serviceUrl(env, 'VELNOR_GEOCODER_URL'),
+    quota: {
+      pingsPerSecond: integer(env, 'VELNOR_QUOTA_PINGS_PER_SECOND', 2, 1, 1_000_000),
+      pingBurst: integer(env, 'VELNOR_QUOTA_PING_BURST', 10, 1, 1_000_000),
+      queuedBytesPerMinute: integer(env, 'VELNOR_QUOTA_QUEUED_KB_PER_MINUTE', 131_072, 1, 100_000_000) * 1024,
+    },
   }
 }
