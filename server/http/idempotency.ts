@@ -38,6 +38,11 @@ export interface ChangeSteps<P> {
   apply: (prepared: P) => Answer
   /** Undoes `prepare` when the change was not kept: refused, failed, or applied meanwhile by a twin. */
   discard?: (prepared: P) => Promise<void> | void
+  /**
+   * Runs the transaction: by default at once and alone; a group commit (db/group-commit.ts) runs it
+   * beside others in one shared commit, and answers only once that commit is done.
+   */
+  commit?: <T>(work: () => T) => Promise<T>
 }
 
 /** The request's key, or null without the header; a malformed key is refused with 422. */
@@ -51,6 +56,10 @@ export function idempotencyKey(request: FastifyRequest): string | null {
 }
 
 export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
+  function commitAlone<T>(work: () => T): Promise<T> {
+    return Promise.resolve(db.transaction(work)())
+  }
+
   function operationOf(request: FastifyRequest): KeyedOperation {
     return { method: request.method, path: pathOnly(request.url) }
   }
@@ -99,7 +108,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
     steps: ChangeSteps<unknown>,
     operation: KeyedOperation,
   ): Promise<void> {
-    const { prepare, apply, discard } = steps
+    const { prepare, apply, discard, commit = commitAlone } = steps
     const user = signedInUser(request)
     const key = idempotencyKey(request)
     if (key !== null) {
@@ -113,7 +122,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
     const prepared = await prepare()
     let outcome: { replayed: StoredAnswer } | { answer: Answer }
     try {
-      outcome = db.transaction((): typeof outcome => {
+      outcome = await commit((): typeof outcome => {
         if (key !== null) {
           // A twin request may have been applied while this one was preparing.
           const stored = stores.idempotency.find(user.id, key)
@@ -129,7 +138,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number) {
           )
         }
         return { answer }
-      })()
+      })
     } catch (error) {
       await discard?.(prepared)
       throw error

@@ -150,6 +150,8 @@ export function installQuotas(app: ApiInstance, settings: QuotaSettings, now: ()
     if (refusal) throw refused(`This account has sent more than its ${budget} a minute`, refusal)
     const unmeasured = { account: user.id, counted: 0, socketStart: request.raw.socket?.bytesRead }
     measured.set(request, unmeasured)
+    // Uploads are read from the connection itself by the multipart reader, not from this stream.
+    if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         unmeasured.counted += chunk.length
@@ -160,8 +162,7 @@ export function installQuotas(app: ApiInstance, settings: QuotaSettings, now: ()
     return payload.pipe(counter)
   })
 
-  // Uploads are read from the connection itself, past the stream above: what the connection read while
-  // the request ran tells their size.
+  // What the connection read while the request ran tells the size of an upload without a declared length.
   app.addHook('onResponse', (request, _reply, done) => {
     const unmeasured = measured.get(request)
     if (!unmeasured) return done()
