@@ -45,6 +45,8 @@ function isAccessClaims(payload: Record<string, unknown>): payload is AccessClai
 
 export function createTokenService(options: TokenServiceOptions) {
   const { key, stores, now } = options
+  // Imported once: jose would import a raw key again on every request's check.
+  const verifyKey = crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify'])
   const iso = (ms: number) => new Date(ms).toISOString()
   const refreshInvalid = (detail: string) => new HttpError(401, detail)
 
@@ -90,7 +92,7 @@ export function createTokenService(options: TokenServiceOptions) {
 
     async verifyAccess(token: string): Promise<AccessTokenCheck> {
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await verifyKey, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           currentDate: new Date(now()),
