@@ -46,7 +46,13 @@ function isAccessClaims(payload: Record<string, unknown>): payload is AccessClai
 export function createTokenService(options: TokenServiceOptions) {
   const { key, stores, now } = options
   // Imported once: jose would import a raw key again on every request's check.
-  const verifyKey = crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify'])
+  const verifyKey = crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(key),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['verify'],
+  )
   const iso = (ms: number) => new Date(ms).toISOString()
   const refreshInvalid = (detail: string) => new HttpError(401, detail)
 
