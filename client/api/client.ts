@@ -86,9 +86,12 @@ export function isNoAnswer(error: unknown): boolean {
   return typeof status !== 'number'
 }
 
-/** A failure a later try may get past: no answer at all, or the server failing rather than refusing. */
+/**
+ * A failure a later try may get past: no answer at all, the server failing rather than refusing, or the
+ * server asking to be asked later (429).
+ */
 export function worthRetrying(error: unknown): boolean {
-  return !isApiError(error) || error.status >= 500
+  return !isApiError(error) || error.status >= 500 || error.status === 429
 }
 
 /** The text to show for a failure: the server's `detail` when it is a text, else the caller's own message. */
