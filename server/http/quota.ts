@@ -111,8 +111,8 @@ function declaredLength(request: FastifyRequest): number | null {
 const MIB = 1024 * 1024
 
 /**
- * Installs the quotas on the API scope. Hooks of the scope run before a route's own, so the check runs at
- * preParsing, after the guard (a route's onRequest) has named the account and before the body is read.
+ * Installs the quotas on the API scope. A scope's onRequest hooks run before a route's own, where the
+ * guard names the account, so the check runs at preParsing: after the guard, before the body is read.
  */
 export function installQuotas(app: ApiInstance, settings: QuotaSettings, now: () => number): void {
   const pings = createBuckets(settings.pingBurst, settings.pingsPerSecond, now)
