@@ -400,7 +400,8 @@ describe('a server asking to try later (429)', () => {
     // The pass asked for when the wait ends delivers everything.
     expect(h.timers.map((t) => t.at)).toEqual([NOW + 5000])
     h.calm()
-    h.advance(1000)
+    // A timer may fire a moment before the clock reads its time: the pass still goes.
+    h.advance(999)
     h.timers[0]!.fn()
     await vi.waitFor(() => expect(h.calls).toHaveLength(5))
     await h.settle()

@@ -371,6 +371,8 @@ export function createSyncManager(deps: SyncManagerDeps) {
     clock.clearTimeout(laterTimer)
     laterTimer = clock.setTimeout(() => {
       laterTimer = undefined
+      // The wait is over, whatever a clock a little behind the timer says.
+      notBefore = 0
       if (page.isOnline()) startFlush()
     }, Math.max(0, notBefore - clock.now()))
   }
