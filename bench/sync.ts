@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { createTestDriver, type TestDriver } from '../e2e/driver-day'
 import { openSignedIn, type E2EServer, type TokenPair } from '../e2e/fixtures'
-import startDevServer from '../e2e/global-setup'
+import { startOwnServer } from '../e2e/global-setup'
 import type { PageServices } from '../e2e/page-services'
 import { serverRows } from '../e2e/server-db'
 
@@ -430,12 +430,14 @@ async function slowLinkFigures(browser: Browser, server: E2EServer): Promise<str
 async function main(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROME_PATH')
-  const stop = await startDevServer()
-  const server: E2EServer = {
-    url: process.env.VELNOR_E2E_URL ?? '',
-    dataDir: process.env.VELNOR_E2E_DATA_DIR ?? '',
-    password: process.env.VELNOR_E2E_PASSWORD ?? '',
-  }
+  // The one-per-request fallback sends pings far faster than a phone takes them: measured against the
+  // link here, not against the per-account ping quota.
+  const own = await startOwnServer(
+    { VELNOR_FAULTS: 'on', VELNOR_QUOTA_PINGS_PER_SECOND: '1000000', VELNOR_QUOTA_PING_BURST: '1000000' },
+    'bench-sync-server',
+  )
+  const stop = () => own.stop()
+  const server: E2EServer = own
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
   try {
     console.log('Sync benchmark: Chromium against the dev server on loopback')

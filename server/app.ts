@@ -19,6 +19,7 @@ import { answerFrameworkError, installErrorHandlers } from './http/errors'
 import { createFaultInjector, installFaults } from './http/faults'
 import { createChangeRunner } from './http/idempotency'
 import { installResponseHeaders, pageOrNotFound, registerPage } from './http/page'
+import { installQuotas } from './http/quota'
 import type { ApiInstance } from './http/route'
 import { createValidatorCompiler, jsonBodyParser, parseQueryString } from './http/validation'
 import { createLogger } from './log'
@@ -173,6 +174,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(
       async (api: ApiInstance) => {
         if (faults) installFaults(api, faults, log)
+        installQuotas(api, config.quota, now)
         await api.register(healthRoutes())
         await api.register(authRoutes(ctx))
         await api.register(driverRoutes(ctx))

@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       sessionDays: 30,
       refreshGraceSeconds: 10,
       idempotencyDays: 7,
+      quota: { pingsPerSecond: 2, pingBurst: 10, queuedBytesPerMinute: 128 * 1024 * 1024 },
     })
     expect(SETTINGS.map((setting) => setting.name)).toEqual([
       'VELNOR_HOST',
@@ -39,6 +40,9 @@ describe('loadConfig', () => {
       'VELNOR_SESSION_DAYS',
       'VELNOR_REFRESH_GRACE_SECONDS',
       'VELNOR_IDEMPOTENCY_DAYS',
+      'VELNOR_QUOTA_PINGS_PER_SECOND',
+      'VELNOR_QUOTA_PING_BURST',
+      'VELNOR_QUOTA_QUEUED_KB_PER_MINUTE',
     ])
   })
 
@@ -59,6 +63,9 @@ describe('loadConfig', () => {
       VELNOR_GEOCODER_URL: 'http://127.0.0.1:8088',
       VELNOR_SESSION_DAYS: '2',
       VELNOR_REFRESH_GRACE_SECONDS: '0',
+      VELNOR_QUOTA_PINGS_PER_SECOND: '5',
+      VELNOR_QUOTA_PING_BURST: '20',
+      VELNOR_QUOTA_QUEUED_KB_PER_MINUTE: '64',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -77,6 +84,7 @@ describe('loadConfig', () => {
       geocoderUrl: 'http://127.0.0.1:8088',
       sessionDays: 2,
       refreshGraceSeconds: 0,
+      quota: { pingsPerSecond: 5, pingBurst: 20, queuedBytesPerMinute: 64 * 1024 },
     })
   })
 
@@ -98,6 +106,9 @@ describe('loadConfig', () => {
     ['VELNOR_SESSION_DAYS', '0'],
     ['VELNOR_REFRESH_GRACE_SECONDS', '10.5'],
     ['VELNOR_REFRESH_GRACE_SECONDS', '301'],
+    ['VELNOR_QUOTA_PINGS_PER_SECOND', '0'],
+    ['VELNOR_QUOTA_PING_BURST', '2.5'],
+    ['VELNOR_QUOTA_QUEUED_KB_PER_MINUTE', 'lots'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

@@ -20,6 +20,9 @@ import { resolve } from 'node:path'
 // | `VELNOR_SESSION_DAYS`         | 30                       | Absolute lifetime of a sign-in (its refresh token family), from the sign-in; refreshes do not extend it. |
 // | `VELNOR_REFRESH_GRACE_SECONDS`| 10                       | How long a just-used refresh token may be presented again and still get a pair (a lost answer). |
 // | `VELNOR_IDEMPOTENCY_DAYS`     | 7                        | How long the record of a change sent with an Idempotency-Key is kept.   |
+// | `VELNOR_QUOTA_PINGS_PER_SECOND` | 2                      | Direct position reports per account and second, steady (see http/quota.ts). |
+// | `VELNOR_QUOTA_PING_BURST`     | 10                       | Direct position reports an account may send at once.                   |
+// | `VELNOR_QUOTA_QUEUED_KB_PER_MINUTE` | 131072 (128 MiB)   | Body kilobytes of queued deliveries and uploads per account and minute. |
 
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -50,6 +53,8 @@ export interface ServerConfig {
   refreshGraceSeconds: number
   /** Days a change's Idempotency-Key is remembered; older records are pruned. */
   idempotencyDays: number
+  /** Per-account quotas (http/quota.ts). */
+  quota: { pingsPerSecond: number; pingBurst: number; queuedBytesPerMinute: number }
 }
 
 export interface Setting {
@@ -122,6 +127,24 @@ export const SETTINGS: readonly Setting[] = [
     default: '7',
     meaning:
       'Days the server remembers a change sent with an Idempotency-Key (its status and a hash, never its data), so a resend within them is not applied twice; older records are removed.',
+  },
+  {
+    name: 'VELNOR_QUOTA_PINGS_PER_SECOND',
+    default: '2',
+    meaning:
+      'Direct position reports (POST /api/location/ping) each account may send per second, steadily; more answer 429 with Retry-After.',
+  },
+  {
+    name: 'VELNOR_QUOTA_PING_BURST',
+    default: '10',
+    meaning:
+      'Direct position reports an account may send at once above the steady rate (a reconnecting phone).',
+  },
+  {
+    name: 'VELNOR_QUOTA_QUEUED_KB_PER_MINUTE',
+    default: '131072',
+    meaning:
+      'Kilobytes of request bodies each account may send per minute to the routes the offline queue delivers to (single records, ping batches, /sync) and the uploads; more answer 429 with Retry-After. The default (128 MiB) lets a whole day of queued work, photos included, drain at once.',
   },
 ]
 
@@ -211,5 +234,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sessionDays: integer(env, 'VELNOR_SESSION_DAYS', 30, 1, 3650),
     refreshGraceSeconds: integer(env, 'VELNOR_REFRESH_GRACE_SECONDS', 10, 0, 300),
     idempotencyDays: integer(env, 'VELNOR_IDEMPOTENCY_DAYS', 7, 1, 3650),
+    quota: {
+      pingsPerSecond: integer(env, 'VELNOR_QUOTA_PINGS_PER_SECOND', 2, 1, 1_000_000),
+      pingBurst: integer(env, 'VELNOR_QUOTA_PING_BURST', 10, 1, 1_000_000),
+      queuedBytesPerMinute: integer(env, 'VELNOR_QUOTA_QUEUED_KB_PER_MINUTE', 131_072, 1, 100_000_000) * 1024,
+    },
   }
 }

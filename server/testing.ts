@@ -30,6 +30,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     }),
     demoPassword: TEST_PASSWORD,
     logLevel: 'silent',
+    // Tests send many writes at one frozen instant; the quotas' own tests set theirs.
+    quota: { pingsPerSecond: 1_000_000, pingBurst: 1_000_000, queuedBytesPerMinute: 1024 ** 4 },
     ...overrides,
   }
 }

@@ -10,6 +10,7 @@ import {
   errorText,
   fileNameFromDisposition,
   isNoAnswer,
+  worthRetrying,
   type OfflineStore,
 } from './client'
 import { fakePorts, json, scriptedFetch } from '../platform/testing'
@@ -191,6 +192,27 @@ describe('request and token renewal', () => {
     [Object.assign(new Error('answered'), { status: 502 }), false],
   ])('%s is no answer: %s', (error, expected) => {
     expect(isNoAnswer(error)).toBe(expected)
+  })
+
+  it.each([
+    [new TypeError('Failed to fetch'), true],
+    [new ApiError(503, 'busy'), true],
+    [new ApiError(429, 'try again in 5 s'), true],
+    [new ApiError(422, 'refused'), false],
+    [new ApiError(409, 'conflict'), false],
+  ])('%s is worth retrying: %s', (error, expected) => {
+    expect(worthRetrying(error)).toBe(expected)
+  })
+
+  it("carries a 429's Retry-After, and no other answer's", async () => {
+    const { api } = setup({
+      '/busy': [json(429, { detail: 'later', retryAfter: 'from the body' }, { 'Retry-After': '12' })],
+      '/other': [json(503, { detail: 'down', retryAfter: 'from the body' })],
+    })
+    await expect(api.post('/busy', {})).rejects.toMatchObject({ status: 429, retryAfter: '12' })
+    const other = await api.post('/other', {}).catch((error: unknown) => error)
+    expect(other).toMatchObject({ status: 503 })
+    expect((other as ApiError).retryAfter).toBeUndefined()
   })
 
   it('keeps every field of the error body and a validation list as detail', async () => {

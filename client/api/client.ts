@@ -60,6 +60,8 @@ export class ApiError extends Error {
   [field: string]: unknown
   readonly status: number
   readonly detail: ErrorDetail
+  /** The answer's `Retry-After` as sent (seconds or an HTTP date), when it had one: "try again later". */
+  retryAfter?: string
 
   constructor(status: number, detail: ErrorDetail, body: Record<string, unknown> = {}) {
     super(typeof detail === 'string' ? detail : `Request failed (status ${status})`)
@@ -84,9 +86,12 @@ export function isNoAnswer(error: unknown): boolean {
   return typeof status !== 'number'
 }
 
-/** A failure a later try may get past: no answer at all, or the server failing rather than refusing. */
+/**
+ * A failure a later try may get past: no answer at all, the server failing rather than refusing, or the
+ * server asking to be asked later (429).
+ */
 export function worthRetrying(error: unknown): boolean {
-  return !isApiError(error) || error.status >= 500
+  return !isApiError(error) || error.status >= 500 || error.status === 429
 }
 
 /** The text to show for a failure: the server's `detail` when it is a text, else the caller's own message. */
@@ -231,9 +236,16 @@ async function errorFromResponse(response: Response): Promise<ApiError> {
   if (body && typeof body === 'object' && !Array.isArray(body)) {
     // A JSON answer without `detail` has none: screens then keep their own message rather than "Bad Request".
     const record = body as Record<string, unknown>
-    return new ApiError(response.status, record.detail as ErrorDetail, record)
+    return withRetryAfter(new ApiError(response.status, record.detail as ErrorDetail, record), response)
   }
-  return new ApiError(response.status, response.statusText)
+  return withRetryAfter(new ApiError(response.status, response.statusText), response)
+}
+
+function withRetryAfter(error: ApiError, response: Response): ApiError {
+  const retryAfter = response.headers.get('Retry-After')
+  if (retryAfter) error.retryAfter = retryAfter
+  else delete error.retryAfter
+  return error
 }
 
 /** The input may be left out when nothing in it is required. */

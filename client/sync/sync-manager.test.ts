@@ -4,7 +4,16 @@ import { describe, expect, it, vi } from 'vitest'
 import { createApi } from '../api'
 import { fakePorts, json, type FakeCall } from '../platform/testing'
 import { createSyncDB } from './sync-db'
-import { createSyncManager, idempotencyKey, inspectionForm, MAX_RETRIES, newIdempotencyKey } from './sync-manager'
+import {
+  createSyncManager,
+  DEFAULT_RETRY_AFTER_MS,
+  idempotencyKey,
+  inspectionForm,
+  MAX_RETRIES,
+  MAX_RETRY_AFTER_MS,
+  newIdempotencyKey,
+  tryLaterMs,
+} from './sync-manager'
 import type { RecordRefused, SyncEventName } from './types'
 
 type Answer = (call: FakeCall) => Response | Promise<Response>
@@ -315,6 +324,113 @@ describe('a flush pass', () => {
   })
 })
 
+describe('a server asking to try later (429)', () => {
+  const NOW = Date.UTC(2030, 4, 6, 14, 0)
+
+  it.each([
+    ['seconds', '7', 7000],
+    ['zero seconds', '0', 0],
+    ['an HTTP date 90 s ahead', new Date(NOW + 90_000).toUTCString(), 90_000],
+    ['an HTTP date already past', new Date(NOW - 5000).toUTCString(), 0],
+    ['no header', undefined, DEFAULT_RETRY_AFTER_MS],
+    ['an unreadable header', 'soon', DEFAULT_RETRY_AFTER_MS],
+    ['a wait of days', String(3 * 24 * 3600), MAX_RETRY_AFTER_MS],
+  ])('reads a Retry-After of %s', (_name, header, expected) => {
+    expect(tryLaterMs({ status: 429, retryAfter: header }, NOW)).toBe(expected)
+  })
+
+  it.each([500, 503, 422, 401])('takes a %i as no request to wait', (status) => {
+    expect(tryLaterMs({ status, retryAfter: '7' }, NOW)).toBeNull()
+  })
+
+  /** A harness whose clock the test moves and whose timers it fires. */
+  function paused(retryAfter: Record<string, string>) {
+    let busy = true
+    const h = harness({
+      answer: ({ url }) =>
+        busy
+          ? json(
+              429,
+              { detail: 'This account has sent more than its 128 MB a minute: try again in 5 s' },
+              retryAfter,
+            )
+          : json(200, url.endsWith('/pings') ? {} : { id: 1 }),
+    })
+    let now = NOW
+    const timers: { fn: () => void; at: number }[] = []
+    h.ports.clock.now = () => now
+    h.ports.clock.setTimeout = (fn, ms) => (timers.push({ fn, at: now + ms }), timers.length)
+    h.ports.clock.clearTimeout = () => undefined
+    return {
+      ...h,
+      timers,
+      advance(ms: number) {
+        now += ms
+      },
+      calm() {
+        busy = false
+      },
+    }
+  }
+
+  it('keeps the records queued without counting an attempt, waits Retry-After, then delivers them all', async () => {
+    const h = paused({ 'Retry-After': '5' })
+    const ids = await h.queue(
+      ['trip_status', { trip_id: 7, status: 'en_route' }],
+      ['note', { trip_id: 8, notes: 'side door' }],
+      ['gps_ping', { driver_id: 2, lat: 40.1, lng: -75.2, timestamp: 't0' }],
+    )
+    await h.manager.flush()
+    // The first answer says "later": nothing after it is sent in this pass, and nothing counts as failed.
+    expect(h.paths()).toEqual(['POST /schedule/trips/7/status'])
+    expect(await h.statuses()).toEqual(ids.map((id) => [id, 'pending', 0]))
+    expect(h.events.at(-1)).toEqual([
+      'sync-complete',
+      { pendingCount: 3, stuckCount: 0, lastSyncTime: '09:41' },
+    ])
+    expect(h.manager.getLastSyncError()).toBeNull()
+
+    // Before the wait is over no trigger sends anything.
+    h.advance(4000)
+    await h.manager.flush()
+    await h.manager.enqueueAndSync('note', { trip_id: 9, notes: 'later' })
+    await h.settle()
+    expect(h.calls).toHaveLength(1)
+
+    // The pass asked for when the wait ends delivers everything.
+    expect(h.timers.map((t) => t.at)).toEqual([NOW + 5000])
+    h.calm()
+    // A timer may fire a moment before the clock reads its time: the pass still goes.
+    h.advance(999)
+    h.timers[0]!.fn()
+    await vi.waitFor(() => expect(h.calls).toHaveLength(5))
+    await h.settle()
+    expect(h.paths().slice(1)).toEqual([
+      'POST /schedule/trips/7/status',
+      'PATCH /schedule/trips/8',
+      'PATCH /schedule/trips/9',
+      'POST /location/pings',
+    ])
+    expect(await h.db.getAll()).toEqual([])
+  })
+
+  it('never makes a record stuck however often the server asks to wait, pings in a batch included', async () => {
+    const h = paused({ 'Retry-After': new Date(NOW + 2000).toUTCString() })
+    const ids = await h.queue(
+      ['gps_ping', { driver_id: 2, lat: 40.1, lng: -75.2, timestamp: 't0' }],
+      ['gps_ping', { driver_id: 2, lat: 40.2, lng: -75.2, timestamp: 't1' }],
+    )
+    for (let i = 0; i < MAX_RETRIES + 2; i++) {
+      await h.manager.flush()
+      h.advance(60_000)
+    }
+    expect(h.paths()).toEqual(Array.from({ length: MAX_RETRIES + 2 }, () => 'POST /location/pings'))
+    expect(await h.statuses()).toEqual(ids.map((id) => [id, 'pending', 0]))
+    expect(h.manager.getStuckCount()).toBe(0)
+    expect(h.manager.getPendingCount()).toBe(2)
+  })
+})
+
 describe('a refusal that will never succeed', () => {
   const refused = (h: ReturnType<typeof harness>) =>
     h.events.filter(([name]) => name === 'record-refused').map(([, detail]) => detail as RecordRefused)
@@ -360,7 +476,6 @@ describe('a refusal that will never succeed', () => {
   it.each([
     ['a server error', () => json(500, { detail: 'Internal error' })],
     ['a busy server', () => json(503, {})],
-    ['too many requests', () => json(429, { detail: 'Slow down' })],
     ['a session that could not be renewed', () => json(401, { detail: 'Not signed in' })],
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('%s counts one attempt and is tried again', async (_name, answer) => {

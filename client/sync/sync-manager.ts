@@ -46,7 +46,7 @@ export interface SyncManagerDeps {
   >
   api: Pick<Api, 'request'>
   page: Pick<PageEvents, 'isOnline' | 'onOnline' | 'onOffline' | 'onVisibilityChange'>
-  clock: Pick<Clock, 'now'>
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>
   worker: Pick<BackgroundWorkerService, 'available' | 'registerSync'>
   /** Inside the native shell: the app lifecycle's resume. */
   native: { isNative: boolean; app: { onResume(handler: () => void): unknown } }
@@ -235,6 +235,33 @@ function pingResults(answer: unknown, records: readonly QueueRecord[]): (PingRes
 
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null | undefined)?.status
 
+/** How long to wait after a 429 that names no time (or one that cannot be read). */
+export const DEFAULT_RETRY_AFTER_MS = 30_000
+/** The longest wait a 429 may impose: a wrong header must not hold a day's work back for long. */
+export const MAX_RETRY_AFTER_MS = 60 * 60 * 1000
+
+/**
+ * The server's "try later" (429, too many requests for this account): how long to wait, in milliseconds,
+ * from its `Retry-After` in seconds or as an HTTP date. Null for any other failure.
+ */
+export function tryLaterMs(error: unknown, nowMs: number): number | null {
+  if (statusOf(error) !== 429) return null
+  const header = (error as { retryAfter?: unknown }).retryAfter
+  const text = typeof header === 'string' ? header.trim() : ''
+  let wait = DEFAULT_RETRY_AFTER_MS
+  if (/^\d+$/.test(text)) wait = Number(text) * 1000
+  else if (text && !Number.isNaN(Date.parse(text))) wait = Math.max(0, Date.parse(text) - nowMs)
+  return Math.min(wait, MAX_RETRY_AFTER_MS)
+}
+
+/** Ends a pass early: the server asked for a pause; what was not sent waits untouched. */
+class TryLater extends Error {
+  override name = 'TryLater'
+  constructor(readonly waitMs: number) {
+    super(`the server asks to wait ${Math.ceil(waitMs / 1000)} s`)
+  }
+}
+
 const TRIP_ACTIONS: ReadonlySet<string> = new Set(['trip_status', 'note', 'mileage', 'signature_upload', 'alert_ack'])
 const PICKUP_ACTIONS: ReadonlySet<string> = new Set(['pickup_start', 'pickup_complete', 'dropoff'])
 
@@ -334,6 +361,21 @@ export function createSyncManager(deps: SyncManagerDeps) {
   let flushAgain = false
   // The server has no batch route (404 or 405): pings go one per request for the rest of the page's life.
   let pingBatchUnavailable = false
+  // After a 429: no pass starts before this instant; the timer starts the pass that follows.
+  let notBefore = 0
+  let laterTimer: ReturnType<typeof clock.setTimeout> | undefined
+
+  /** Holds passes back until the server's wait is over, and asks for one then. */
+  function waitForServer(waitMs: number): void {
+    notBefore = Math.max(notBefore, clock.now() + waitMs)
+    clock.clearTimeout(laterTimer)
+    laterTimer = clock.setTimeout(() => {
+      laterTimer = undefined
+      // The wait is over, whatever a clock a little behind the timer says.
+      notBefore = 0
+      if (page.isOnline()) startFlush()
+    }, Math.max(0, notBefore - clock.now()))
+  }
 
   function emit<K extends SyncEventName>(name: K, detail: SyncEvents[K]): void {
     for (const listener of listeners) {
@@ -393,6 +435,12 @@ export function createSyncManager(deps: SyncManagerDeps) {
     try {
       await manager._sendToServer(record)
     } catch (error) {
+      // Too much for now: not an attempt. The record waits as it was, and so does everything after it.
+      const waitMs = tryLaterMs(error, clock.now())
+      if (waitMs !== null) {
+        mark(pass, [record.id], 'pending')
+        throw new TryLater(waitMs)
+      }
       // Sending it again cannot help a final refusal; anything else is tried again at the next pass.
       const refusal = finalRefusal(error)
       if (refusal) {
@@ -440,6 +488,11 @@ export function createSyncManager(deps: SyncManagerDeps) {
         body: JSON.stringify({ pings: sendable.map(batchedPing) }),
       })
     } catch (error) {
+      const waitMs = tryLaterMs(error, clock.now())
+      if (waitMs !== null) {
+        mark(pass, ids, 'pending')
+        throw new TryLater(waitMs)
+      }
       const status = statusOf(error)
       if (status === 404 || status === 405) {
         pingBatchUnavailable = true
@@ -473,6 +526,26 @@ export function createSyncManager(deps: SyncManagerDeps) {
     mark(pass, failed, 'failed')
     pass.delivered += synced.length
     pass.pingsFailed += failed.length
+  }
+
+  /** Every waiting record, oldest first, with the pings in batches. */
+  async function sendWaiting(pass: Pass): Promise<void> {
+    let afterOther = 0
+    let afterPing = 0
+    for (;;) {
+      // Every waiting record that is not a ping goes before the next batch of pings, oldest first, so a
+      // status change made after a dead zone waits behind one batch at most.
+      for (let record = await db.nextWaiting('other', afterOther); record; ) {
+        afterOther = record.id
+        await deliverOne(record, pass)
+        record = await db.nextWaiting('other', afterOther)
+      }
+      const pings = await db.takeWaiting('ping', afterPing, pingBatchUnavailable ? 1 : PING_BATCH_SIZE)
+      const last = pings.at(-1)
+      if (!last) break
+      afterPing = last.id
+      await deliverPings(pings, pass)
+    }
   }
 
   const manager = {
@@ -539,6 +612,8 @@ export function createSyncManager(deps: SyncManagerDeps) {
     async flush(): Promise<void> {
       if (manager._isSyncing) return
       if (!page.isOnline()) return
+      // The server asked for a pause: the pass its timer starts comes then, and this one not at all.
+      if (clock.now() < notBefore) return
       manager._isSyncing = true
       manager._lastSyncError = null
       flushAgain = false
@@ -550,22 +625,14 @@ export function createSyncManager(deps: SyncManagerDeps) {
       // the page close before a mark lands, the record is sent again later under the same idempotency key.
       const marks: Promise<unknown>[] = []
       const pass: Pass = { heldBack: new Set(), marks, inspectionWaiting: false, delivered: 0, pingsFailed: 0 }
+      let pause: TryLater | null = null
       try {
-        let afterOther = 0
-        let afterPing = 0
-        for (;;) {
-          // Every waiting record that is not a ping goes before the next batch of pings, oldest first, so a
-          // status change made after a dead zone waits behind one batch at most.
-          for (let record = await db.nextWaiting('other', afterOther); record; ) {
-            afterOther = record.id
-            await deliverOne(record, pass)
-            record = await db.nextWaiting('other', afterOther)
-          }
-          const pings = await db.takeWaiting('ping', afterPing, pingBatchUnavailable ? 1 : PING_BATCH_SIZE)
-          const last = pings.at(-1)
-          if (!last) break
-          afterPing = last.id
-          await deliverPings(pings, pass)
+        try {
+          await sendWaiting(pass)
+        } catch (error) {
+          // A pause the server asked for ends the pass as it stands, as a pass that went through.
+          if (!(error instanceof TryLater)) throw error
+          pause = error
         }
         await Promise.all(marks)
         manager._isSyncing = false
@@ -578,6 +645,11 @@ export function createSyncManager(deps: SyncManagerDeps) {
           lastSyncTime: manager._lastSyncTime,
         })
         await db.purgeSynced()
+        if (pause) {
+          log.warn(`${TAG} ${pause.message}; ${manager._pendingCount} record(s) wait until then`)
+          waitForServer(pause.waitMs)
+          return
+        }
       } catch (error) {
         await Promise.allSettled(marks)
         manager._isSyncing = false

@@ -68,6 +68,14 @@ function isAccessClaims(payload: Record<string, unknown>): payload is AccessClai
 export function createTokenService(options: TokenServiceOptions) {
   const { key, stores, now } = options
   const sessions = stores.tokens
+  // Imported once: jose would import a raw key again on every request's check.
+  const verifyKey = crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(key),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['verify'],
+  )
   const iso = (ms: number) => new Date(ms).toISOString()
 
   function primaryRole(user: UserRecord): Role {
@@ -169,7 +177,7 @@ export function createTokenService(options: TokenServiceOptions) {
 
     async verifyAccess(token: string): Promise<AccessTokenCheck> {
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await verifyKey, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           currentDate: new Date(now()),

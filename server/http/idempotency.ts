@@ -128,6 +128,11 @@ export interface ChangeSteps<P> {
   apply: (prepared: P) => Answer
   /** Undoes `prepare` when the change was not kept: refused, failed, a repeat, or applied meanwhile by a twin. */
   discard?: (prepared: P) => Promise<void> | void
+  /**
+   * Runs the transaction: by default at once and alone; a group commit (db/group-commit.ts) runs it
+   * beside others in one shared commit, and answers only once that commit is done.
+   */
+  commit?: <T>(work: () => T) => Promise<T>
 }
 
 /** The request's key, or null without the header; a malformed key is refused with 422. */
@@ -142,6 +147,9 @@ export function idempotencyKey(request: FastifyRequest): string | null {
 
 export function createChangeRunner(db: Db, stores: Stores, now: () => number, keepDays = 7) {
   let prunedAt = Number.NEGATIVE_INFINITY
+  function commitAlone<T>(work: () => T): Promise<T> {
+    return Promise.resolve(db.transaction(work)())
+  }
 
   function operationOf(request: FastifyRequest): KeyedOperation {
     return { method: request.method, path: pathOnly(request.url) }
@@ -224,7 +232,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number, ke
     options: ChangeOptions,
     knownUpFront: boolean,
   ): Promise<void> {
-    const { prepare, apply, discard } = steps
+    const { prepare, apply, discard, commit = commitAlone } = steps
     const operation = options.as ?? operationOf(request)
     const hashOf = (prepared: unknown) =>
       meaningHash(options.meaning ? options.meaning(prepared) : requestMeaning(request, prepared))
@@ -243,7 +251,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number, ke
     let outcome: { replayed: StoredChange } | { answer: Answer }
     try {
       const hash = hashOf(prepared)
-      outcome = db.transaction((): typeof outcome => {
+      outcome = await commit((): typeof outcome => {
         if (key !== null) {
           // A repeat of an upload, or a twin request applied while this one was preparing.
           const stored = stores.idempotency.find(user.id, key)
@@ -267,7 +275,7 @@ export function createChangeRunner(db: Db, stores: Stores, now: () => number, ke
           )
         }
         return { answer }
-      })()
+      })
     } catch (error) {
       await discard?.(prepared)
       throw error

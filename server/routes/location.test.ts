@@ -124,6 +124,25 @@ describe('position pings and the generic sync log', () => {
     )
   })
 
+  it('answers pings sent at once each on its own, committed together: a refused one and a repeated key included', async () => {
+    const before = countRows(app, 'location_pings')
+    const other = driverIdOf(app, 'driver2@lindquay.example')
+    const sent = Array.from({ length: 40 }, (_, i) => {
+      if (i === 7) return ping(body({ driver_id: other }))
+      // The keyed ones are one ping sent four times.
+      if (i % 10 === 3) return ping(body({ lat: 36.5 }), { ...driver, 'idempotency-key': 'together-1' })
+      return ping(body({ lat: 37 + i / 1000 }), driver)
+    })
+    const answers = await Promise.all(sent)
+    expect(answers[7]!.statusCode).toBe(403)
+    const keyed = answers.filter((_, i) => i % 10 === 3)
+    expect(new Set(keyed.map((r) => r.json<{ id: number }>().id)).size).toBe(1)
+    expect(keyed.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(3)
+    expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(39)
+    // The 35 pings without a key, and the keyed one once.
+    expect(countRows(app, 'location_pings')).toBe(before + 35 + 1)
+  })
+
   it('refuses a ping for a driver that does not exist', async () => {
     const response = await ping(body({ driver_id: 99_999 }), await signedIn(app, ACCOUNTS.admin))
     expect(response.statusCode).toBe(422)

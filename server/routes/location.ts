@@ -2,6 +2,7 @@ import { BatchedPing, type LocationPing, type PingBatchResult } from '../../cont
 import { routes } from '../../contract'
 import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
+import { createGroupCommit } from '../db/group-commit'
 import { HttpError, invalid, ValidationError } from '../http/errors'
 import { meaningHash } from '../http/idempotency'
 import { route, type ApiInstance } from '../http/route'
@@ -116,11 +117,28 @@ export function locationRoutes(ctx: ServerContext) {
   }
 
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
+    // Phones ping every few seconds each: the pings that arrive together are committed together, and each
+    // is answered once its commit is done, so an acknowledged ping is on disk.
+    const pingWrites = createGroupCommit(ctx.db)
+    app.addHook('onClose', (_instance, closed) => {
+      pingWrites.drain()
+      closed()
+    })
+
     route(app, routes.locationPing, { roles: TRIP_WRITERS }, (request, reply) =>
-      ctx.changes.run(request, reply, () => storePing(signedInUser(request), request.body), {
-        meaning: () => pingMeaning(request.body),
-        current: (id) => (id === null ? undefined : { id }),
-      }),
+      ctx.changes.run(
+        request,
+        reply,
+        {
+          prepare: () => Promise.resolve(),
+          apply: () => storePing(signedInUser(request), request.body),
+          commit: (work) => pingWrites.run(work),
+        },
+        {
+          meaning: () => pingMeaning(request.body),
+          current: (id) => (id === null ? undefined : { id }),
+        },
+      ),
     )
 
     // One transaction for the whole batch, oldest first; a refused ping leaves the others standing.
