@@ -15,7 +15,7 @@ describe('position pings and the generic sync log', () => {
   })
   afterAll(() => app.close())
 
-  const ping = (payload: object, headers = driver) =>
+  const ping = (payload: object, headers: Record<string, string> = driver) =>
     app.inject({ method: 'POST', url: '/api/location/ping', headers, payload })
   const body = (overrides: object = {}) => ({
     driver_id: driverId,
@@ -212,7 +212,7 @@ describe('position pings and the generic sync log', () => {
       const before = countRows(app, 'location_pings')
       const first = results(await batch([keyed('again-0'), keyed('again-1')]))
       // The answer was lost and the batch re-formed after a reload: an older ping and a new one with it.
-      const alone = await ping(body(), { ...driver, 'idempotency-key': 'again-2' } as typeof driver)
+      const alone = await ping(body(), { ...driver, 'idempotency-key': 'again-2' })
       const second = results(await batch([keyed('again-1'), keyed('again-2'), keyed('again-3')]))
       expect(second).toEqual([
         { status: 201, idempotency_key: 'again-1', id: first[1]?.id, replayed: true },
@@ -221,7 +221,7 @@ describe('position pings and the generic sync log', () => {
       ])
       expect(countRows(app, 'location_pings')).toBe(before + 4)
       // And the other way round: a ping first sent in a batch is not stored again when it comes alone.
-      const late = await ping(body(), { ...driver, 'idempotency-key': 'again-3' } as typeof driver)
+      const late = await ping(body(), { ...driver, 'idempotency-key': 'again-3' })
       expect([late.statusCode, late.headers['idempotent-replayed']]).toEqual([201, 'true'])
       expect(countRows(app, 'location_pings')).toBe(before + 4)
     })
