@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'UTC' },
     restoreMocks: true,
+    // Server tests build a database and sign in; on a busy machine the 5 s default cuts sound tests short.
+    testTimeout: 15_000,
   },
 })
