@@ -13,6 +13,7 @@ import { syncRoutes } from './sync'
 import { timecardRoutes } from './timecards'
 import { tripRoutes } from './trips'
 import { vehicleRoutes } from './vehicles'
+import { clientRoutes } from './clients'
 
 export * from './common'
 export * from './operation'
@@ -28,6 +29,7 @@ export * from './sync'
 export * from './timecards'
 export * from './trips'
 export * from './vehicles'
+export * from './clients'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -45,6 +47,7 @@ export const routes = {
   ...medicalAlertRoutes,
   ...notificationRoutes,
   ...devRoutes,
+  ...clientRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

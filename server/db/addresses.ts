@@ -25,6 +25,11 @@ const KNOWN_ADDRESS_SOURCES = [
      FROM trips
     WHERE organisation_id = @organisationId AND dropoff_address_text IS NOT NULL
       AND dropoff_lat IS NOT NULL AND dropoff_lng IS NOT NULL AND NOT (dropoff_lat = 0 AND dropoff_lng = 0)`,
+  `SELECT a.address || coalesce(', ' || a.city, '') || coalesce(', ' || a.state, '') || coalesce(' ' || a.zip, ''),
+          a.lat, a.lng, 1, -a.id
+     FROM client_addresses a JOIN clients c ON c.id = a.client_id
+    WHERE c.organisation_id = @organisationId AND a.lat IS NOT NULL AND a.lng IS NOT NULL
+      AND NOT (a.lat = 0 AND a.lng = 0)`,
 ]
 
 export function createKnownAddressStore(db: Db) {

@@ -5,6 +5,7 @@ import type { Stores } from '../db/stores'
 import { newYorkDate } from '../time'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
 import { seedAlerts } from './alerts'
+import { seedClients } from './clients'
 import { seedDay } from './day'
 import { seedShift } from './shift'
 
@@ -39,7 +40,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => void
 
-export const SEED_STEPS: SeedStep[] = [seedDay, seedAlerts, seedShift]
+export const SEED_STEPS: SeedStep[] = [seedDay, seedAlerts, seedShift, seedClients]
 
 export interface SeedOptions {
   /** VELNOR_DEMO_PASSWORD, or null to generate one per account. */
