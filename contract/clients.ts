@@ -1,4 +1,12 @@
-import { Type, type Static, type TInteger, type TNull, type TOptional, type TSchema, type TUnion } from 'typebox'
+import {
+  Type,
+  type Static,
+  type TInteger,
+  type TNull,
+  type TOptional,
+  type TSchema,
+  type TUnion,
+} from 'typebox'
 import { DateOnly, Id, Instant, Nullable } from './common'
 import type { Operation } from './operation'
 

@@ -215,8 +215,12 @@ export function createClientStore(db: Db) {
   const byId = db.prepare<[number, number], ClientRow>(
     'SELECT * FROM clients WHERE id = ? AND organisation_id = ?',
   )
-  const deactivate = db.prepare<[string, number]>('UPDATE clients SET active = 0, updated_at = ? WHERE id = ?')
-  const setPhoneDigits = db.prepare<[string | null, number]>('UPDATE clients SET phone_digits = ? WHERE id = ?')
+  const deactivate = db.prepare<[string, number]>(
+    'UPDATE clients SET active = 0, updated_at = ? WHERE id = ?',
+  )
+  const setPhoneDigits = db.prepare<[string | null, number]>(
+    'UPDATE clients SET phone_digits = ? WHERE id = ?',
+  )
 
   const addresses = db.prepare<[number], AddressRow>(
     'SELECT * FROM client_addresses WHERE client_id = ? ORDER BY id',
@@ -230,10 +234,14 @@ export function createClientStore(db: Db) {
   const clearDefaultDropoff = db.prepare<[string, number, number]>(
     'UPDATE client_addresses SET is_default_dropoff = 0, updated_at = ? WHERE client_id = ? AND id != ? AND is_default_dropoff = 1',
   )
-  const removeAddress = db.prepare<[number, number]>('DELETE FROM client_addresses WHERE id = ? AND client_id = ?')
+  const removeAddress = db.prepare<[number, number]>(
+    'DELETE FROM client_addresses WHERE id = ? AND client_id = ?',
+  )
 
   const openTrips = db
-    .prepare<[number], number>(`SELECT count(*) FROM trips WHERE client_id = ? AND status IN ${OPEN_TRIP_STATUSES}`)
+    .prepare<[number], number>(
+      `SELECT count(*) FROM trips WHERE client_id = ? AND status IN ${OPEN_TRIP_STATUSES}`,
+    )
     .pluck()
   const tripsSince = db
     .prepare<[number, string], number>('SELECT count(*) FROM trips WHERE client_id = ? AND trip_date >= ?')
@@ -259,7 +267,9 @@ export function createClientStore(db: Db) {
     .pluck()
   const anonymize = db.prepare<[{ id: number; at: string; first: string; last: string }]>(
     `UPDATE clients SET first_name = @first, last_name = @last,
-            ${CLIENT_COLUMNS.filter((c) => !['first_name', 'last_name', 'texting_enabled', 'alert'].includes(c))
+            ${CLIENT_COLUMNS.filter(
+              (c) => !['first_name', 'last_name', 'texting_enabled', 'alert'].includes(c),
+            )
               .map((column) => `${column} = NULL`)
               .join(', ')},
             phone_digits = NULL, texting_enabled = 0, alert = 0, active = 0, purged_at = @at, updated_at = @at
@@ -281,7 +291,10 @@ export function createClientStore(db: Db) {
     for (const holder of referencesTo(table)) {
       const inList = `"${holder.column}" IN (SELECT value FROM json_each(?))`
       if (holder.notNull) {
-        const held = db.prepare(`SELECT id FROM "${holder.table}" WHERE ${inList}`).pluck().all(list) as number[]
+        const held = db
+          .prepare(`SELECT id FROM "${holder.table}" WHERE ${inList}`)
+          .pluck()
+          .all(list) as number[]
         removeWithReferences(holder.table, held, depth + 1)
       } else {
         db.prepare(`UPDATE "${holder.table}" SET "${holder.column}" = NULL WHERE ${inList}`).run(list)
@@ -382,9 +395,18 @@ export function createClientStore(db: Db) {
       return byId.get(id, organisationId) ?? null
     },
 
-    insert(organisationId: number, fields: ClientFields & { first_name: string; last_name: string }, at: string): number {
+    insert(
+      organisationId: number,
+      fields: ClientFields & { first_name: string; last_name: string },
+      at: string,
+    ): number {
       return db.transaction(() => {
-        const id = store.create({ organisationId, firstName: fields.first_name, lastName: fields.last_name, createdAt: at })
+        const id = store.create({
+          organisationId,
+          firstName: fields.first_name,
+          lastName: fields.last_name,
+          createdAt: at,
+        })
         write('clients', id, { ...clientValues(fields), updated_at: at })
         refreshPhoneDigits(id)
         return id
@@ -410,8 +432,14 @@ export function createClientStore(db: Db) {
       return addressById.get(addressId, clientId) ?? null
     },
 
-    addAddress(clientId: number, fields: AddressFields & { label: string; address: string }, at: string): number {
+    addAddress(
+      clientId: number,
+      fields: AddressFields & { label: string; address: string },
+      at: string,
+    ): number {
       return db.transaction(() => {
+        // Cleared first, so the unique default index never sees two.
+        keepOneDefault(clientId, 0, fields, at)
         const values = addressValues(fields)
         const columns = ['client_id', ...Object.keys(values), 'created_at', 'updated_at']
         const id = Number(
@@ -421,7 +449,6 @@ export function createClientStore(db: Db) {
             )
             .run({ ...values, client_id: clientId, created_at: at, updated_at: at }).lastInsertRowid,
         )
-        keepOneDefault(clientId, id, fields, at)
         return id
       })()
     },
@@ -470,8 +497,14 @@ export function createClientStore(db: Db) {
           removeWithReferences('clients', [id])
         }
         const purgeId = Number(
-          recordPurge.run(id, record.mode, record.forced ? 1 : 0, record.reason, record.userId, record.purgedAt)
-            .lastInsertRowid,
+          recordPurge.run(
+            id,
+            record.mode,
+            record.forced ? 1 : 0,
+            record.reason,
+            record.userId,
+            record.purgedAt,
+          ).lastInsertRowid,
         )
         return { purgeId, tripsUnlinked, addressesRemoved, alertsRemoved }
       })()

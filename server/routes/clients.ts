@@ -139,14 +139,14 @@ function clientFields(body: ClientCreateBody | ClientUpdateBody): ClientFields {
   for (const [name, value] of Object.entries(body)) {
     if (value === undefined) continue
     if (name === 'billing_funding_source_id') {
-      fields[name] = value === null ? null : stored(String(value as string | number))
+      fields[name] = value === null ? null : stored(String(value))
     } else if (name.endsWith('_state') && typeof value === 'string') {
       fields[name] = stored(value)?.toUpperCase() ?? null
     } else {
       fields[name] = typeof value === 'string' ? stored(value) : value
     }
   }
-  return fields as ClientFields
+  return fields
 }
 
 /** The six years before a day: a trip on or after it is within the retention window. */
@@ -166,7 +166,8 @@ export function clientRoutes(ctx: ServerContext) {
   }
 
   function checkPrivateComment(user: AuthUser, body: ClientCreateBody | ClientUpdateBody): void {
-    if (body.private_comment !== undefined && !isAdmin(user)) throw new HttpError(403, PRIVATE_COMMENT_ADMIN_ONLY)
+    if (body.private_comment !== undefined && !isAdmin(user))
+      throw new HttpError(403, PRIVATE_COMMENT_ADMIN_ONLY)
   }
 
   /** Coordinates for a saved address: as sent, else looked up; a failed lookup stores none. */
@@ -198,12 +199,18 @@ export function clientRoutes(ctx: ServerContext) {
       if (value === undefined || name === 'lat' || name === 'lng') continue
       fields[name] = typeof value === 'string' ? stored(value) : value
     }
-    return fields as AddressFields
+    return fields
   }
 
   function checkCoordinates(body: { lat?: number | null; lng?: number | null }): void {
-    if ((body.lat === undefined) !== (body.lng === undefined) || (body.lat === null) !== (body.lng === null)) {
-      throw invalid(['body', body.lat === undefined || body.lat === null ? 'lat' : 'lng'], 'lat and lng go together')
+    if (
+      (body.lat === undefined) !== (body.lng === undefined) ||
+      (body.lat === null) !== (body.lng === null)
+    ) {
+      throw invalid(
+        ['body', body.lat === undefined || body.lat === null ? 'lat' : 'lng'],
+        'lat and lng go together',
+      )
     }
   }
 
@@ -211,7 +218,12 @@ export function clientRoutes(ctx: ServerContext) {
     route(app, routes.clientList, OFFICE, (request) => {
       const user = signedInUser(request)
       const { offset = 0, limit = CLIENT_PAGE_SIZE, active_only = true, q } = request.query
-      const rows = stores.clients.list(organisationOf(ctx, user), { activeOnly: active_only, q }, offset, limit)
+      const rows = stores.clients.list(
+        organisationOf(ctx, user),
+        { activeOnly: active_only, q },
+        offset,
+        limit,
+      )
       const searched = (q?.trim() ?? '') !== ''
       ctx.audit.record(request, {
         action: searched ? 'search' : 'list',
@@ -224,7 +236,10 @@ export function clientRoutes(ctx: ServerContext) {
     route(app, routes.clientCount, OFFICE, (request) => {
       const { active_only = true, q } = request.query
       return {
-        count: stores.clients.count(organisationOf(ctx, signedInUser(request)), { activeOnly: active_only, q }),
+        count: stores.clients.count(organisationOf(ctx, signedInUser(request)), {
+          activeOnly: active_only,
+          q,
+        }),
       }
     })
 

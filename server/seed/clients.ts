@@ -10,12 +10,43 @@ import type { SeedContext, SeedStep } from './index'
 type Demo = ClientFields & { first_name: string; last_name: string }
 
 const FIRST = [
-  'Agnes', 'Barnaby', 'Cordelia', 'Dashiell', 'Elspeth', 'Fitzgerald', 'Georgina', 'Horace', 'Imogen',
-  'Jasper', 'Kerensa', 'Leopold', 'Mathilde', 'Nathaniel', 'Ottilie', 'Percival', 'Rosalind', 'Silas',
+  'Agnes',
+  'Barnaby',
+  'Cordelia',
+  'Dashiell',
+  'Elspeth',
+  'Fitzgerald',
+  'Georgina',
+  'Horace',
+  'Imogen',
+  'Jasper',
+  'Kerensa',
+  'Leopold',
+  'Mathilde',
+  'Nathaniel',
+  'Ottilie',
+  'Percival',
+  'Rosalind',
+  'Silas',
 ]
 const LAST = [
-  'Abernathy', 'Blackwood', 'Castellanos', 'Delacroix', 'Everhart', 'Fairbanks', 'Galloway', 'Hawthorne',
-  'Ingleby', 'Jessop', 'Kingsley', 'Lockhart', 'Montague', 'Northcott', 'Oyelaran', 'Pemberton', 'Quimby',
+  'Abernathy',
+  'Blackwood',
+  'Castellanos',
+  'Delacroix',
+  'Everhart',
+  'Fairbanks',
+  'Galloway',
+  'Hawthorne',
+  'Ingleby',
+  'Jessop',
+  'Kingsley',
+  'Lockhart',
+  'Montague',
+  'Northcott',
+  'Oyelaran',
+  'Pemberton',
+  'Quimby',
 ]
 const STREETS = ['Alderbrook Lane', 'Bellhaven Road', 'Cedar Mill Drive', 'Dunmore Street', 'Elmstead Court']
 
@@ -32,7 +63,12 @@ function generated(): Demo[] {
       client_code: `LQ-${String(1100 + n).padStart(4, '0')}`,
       dob: `19${40 + (n % 50)}-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 27) + 1).padStart(2, '0')}`,
       // Every fifth phone is a seven-digit local number, every seventh client has none.
-      phone1: n % 7 === 6 ? null : n % 5 === 4 ? `555-${String(1000 + n).slice(-4)}` : `804555${String(1000 + n * 13).slice(-4)}`,
+      phone1:
+        n % 7 === 6
+          ? null
+          : n % 5 === 4
+            ? `555-${String(1000 + n).slice(-4)}`
+            : `804555${String(1000 + n * 13).slice(-4)}`,
       phone2: n % 4 === 0 ? `(804) 555-${String(2000 + n).slice(-4)}` : null,
       texting_enabled: n % 3 === 0,
       pickup_address: `${number} ${STREETS[n % STREETS.length]}`,
@@ -51,7 +87,12 @@ function generated(): Demo[] {
 /** The details of the day's clients, in the order they were made. */
 const DAY_CLIENTS: readonly ClientFields[] = [
   { client_code: 'LQ-1001', phone1: '8045550142', pickup_address: '1420 Alderbrook Lane', alert: true },
-  { client_code: 'LQ-1002', phone1: '(804) 555-0187', phone2: '555-0199', pickup_address: '77 Bellhaven Road' },
+  {
+    client_code: 'LQ-1002',
+    phone1: '(804) 555-0187',
+    phone2: '555-0199',
+    pickup_address: '77 Bellhaven Road',
+  },
   { client_code: 'LQ-1003', phone1: '804.555.0133', texting_enabled: true },
   { client_code: 'LQ-1004', phone1: '555-0110', mobility_aids: 'Wheelchair' },
   { client_code: 'LQ-1005', phone1: '8045550175', comment: 'Hard of hearing: knock loudly.' },
@@ -60,8 +101,20 @@ const DAY_CLIENTS: readonly ClientFields[] = [
 
 /** Names that a search for one finds the other by. */
 const LOOKALIKES: readonly Demo[] = [
-  { first_name: 'Katherine', last_name: 'Ashdown', client_code: 'LQ-2001', phone1: '8045550901', pickup_address: '12 Cedar Mill Drive' },
-  { first_name: 'Catherine', last_name: 'Ashdowne', client_code: 'LQ-2002', phone1: '8045550902', pickup_address: '14 Cedar Mill Drive' },
+  {
+    first_name: 'Katherine',
+    last_name: 'Ashdown',
+    client_code: 'LQ-2001',
+    phone1: '8045550901',
+    pickup_address: '12 Cedar Mill Drive',
+  },
+  {
+    first_name: 'Catherine',
+    last_name: 'Ashdowne',
+    client_code: 'LQ-2002',
+    phone1: '8045550902',
+    pickup_address: '14 Cedar Mill Drive',
+  },
 ]
 
 const PURGEABLE: Demo = {
@@ -72,7 +125,12 @@ const PURGEABLE: Demo = {
   is_active: false,
   comment: 'Moved out of the area; last ride years ago.',
 }
-const BLOCKED: Demo = { first_name: 'Thaddeus', last_name: 'Rookwood', client_code: 'LQ-9002', phone1: '8045550991' }
+const BLOCKED: Demo = {
+  first_name: 'Thaddeus',
+  last_name: 'Rookwood',
+  client_code: 'LQ-9002',
+  phone1: '8045550991',
+}
 
 /** Saved addresses: a home as default pickup, a treatment centre as default dropoff. */
 function addressesFor(n: number, street: string) {
