@@ -157,7 +157,16 @@ export function asList<T>(value: unknown): T[] {
 }
 
 const textOf = (value: unknown): string =>
-  value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value)
+  value === null || value === undefined
+    ? ''
+    : typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : JSON.stringify(value)
+
+const noLookups = (): Record<string, LookupValue[]> => ({})
+const freshPurgeForm = (): PurgeForm => ({ mode: 'anonymize', force: false, reason: '' })
 
 /** "(555) 123-4567" for ten digits; any other text as stored. */
 export function formatPhone(text: string | null | undefined): string {
@@ -272,11 +281,11 @@ export function createClientsComponent(ctx: DispatchContext) {
     showAddressForm: false,
     editingAddressId: null as number | string | null,
     addressForm: emptyAddressForm(),
-    lookups: {},
+    lookups: noLookups(),
     billingFundingSources: [] as Payer[],
     exportingPhi: false,
     showPurgeModal: false,
-    purgeForm: { mode: 'anonymize', force: false, reason: '' },
+    purgeForm: freshPurgeForm(),
     purging: false,
     purgeError: null as string | null,
     purgeResult: null as PurgeResult | null,
@@ -457,7 +466,7 @@ export function createClientsComponent(ctx: DispatchContext) {
       try {
         const payload = state.buildPayload()
         if (state.view === 'new') {
-          state.selectedClient = (await api().create(payload as never))
+          state.selectedClient = await api().create(payload as never)
           state.view = 'detail'
           void state.loadAddresses()
         } else if (state.selectedClient) {
@@ -511,7 +520,7 @@ export function createClientsComponent(ctx: DispatchContext) {
     },
 
     openPurgeModal(): void {
-      state.purgeForm = { mode: 'anonymize', force: false, reason: '' }
+      state.purgeForm = freshPurgeForm()
       state.purgeError = null
       state.purgeResult = null
       state.showPurgeModal = true
