@@ -165,6 +165,8 @@ const textOf = (value: unknown): string =>
         ? String(value)
         : JSON.stringify(value)
 
+const LIST_VIEW: ClientView = 'list'
+const FIRST_TAB: ClientTab = 'identity'
 const noLookups = (): Record<string, LookupValue[]> => ({})
 const freshPurgeForm = (): PurgeForm => ({ mode: 'anonymize', force: false, reason: '' })
 
@@ -270,8 +272,8 @@ export function createClientsComponent(ctx: DispatchContext) {
     loading: true,
     page: 0,
     pageSize: PAGE_SIZE,
-    view: 'list',
-    activeTab: 'identity',
+    view: LIST_VIEW,
+    activeTab: FIRST_TAB,
     selectedClient: null as ClientRecord | null,
     formData: emptyForm(),
     saving: false,

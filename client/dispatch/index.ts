@@ -1,5 +1,7 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import { createClientsComponent } from './clients'
+import type { DispatchContext } from './context'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -32,7 +34,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 300,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createClientsComponent(ctx as DispatchContext),
+    view: () => import('./ClientsView.vue'),
   },
   {
     key: 'favorites',
