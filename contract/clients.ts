@@ -7,7 +7,7 @@ import {
   type TSchema,
   type TUnion,
 } from 'typebox'
-import { DateOnly, Id, Instant, Nullable } from './common'
+import { DateOnly, Id, Instant, NoContent, Nullable } from './common'
 import type { Operation } from './operation'
 
 // The office's clients (patients; "/patients" on the wire) with their saved addresses, the paged and
@@ -314,7 +314,7 @@ export const clientRoutes = {
     method: 'DELETE',
     url: '/patients/:client_id',
     params: ClientParams,
-    response: { 204: Type.Null() },
+    response: { 204: NoContent },
   },
   clientAddresses: {
     method: 'GET',
@@ -340,7 +340,7 @@ export const clientRoutes = {
     method: 'DELETE',
     url: '/patients/:client_id/addresses/:address_id',
     params: AddressParams,
-    response: { 204: Type.Null() },
+    response: { 204: NoContent },
   },
   /** A JSON file (Content-Disposition names it). */
   clientExport: {

@@ -4,7 +4,7 @@
 import { Value } from 'typebox/value'
 import { afterEach, describe, expect, it } from 'vitest'
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi, type Api } from '../client/api'
-import { routes, type Operation, type RouteName } from '../contract'
+import { routes, type Operation, type RouteName, type TokenPair } from '../contract'
 import { createAppComponent } from '../client/shell/app'
 import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
@@ -188,9 +188,10 @@ function checkedApi(api: Api) {
       ...rest,
     )
     const operation: Operation = routes[name]
-    const schemas = Object.entries(operation.response ?? {})
-      .filter(([status]) => Number(status) < 300)
-      .map(([, schema]) => schema)
+    const success = Object.entries(operation.response ?? {}).filter(([status]) => Number(status) < 300)
+    // A 204 has no body at all: the client gives nothing for it.
+    if (answer === undefined && success.some(([status]) => status === '204')) return answer
+    const schemas = success.map(([, schema]) => schema)
     const errors = schemas.map((schema) => [...Value.Errors(schema, answer)].map((e) => e.message))
     expect(
       errors.some((list) => list.length === 0),
@@ -310,6 +311,32 @@ describe("every area module's operations against the real routes", () => {
     await api.timecards.punchOut(null, {})
     const cards = await api.timecards.list({ driverId, startDate: today, endDate: today, limit: 5 })
     expect(cards.map((card) => card.work_date)).toEqual([today])
+
+    // The office's client records, signed in as an administrator.
+    const office = (await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()) as TokenPair
+    api.setTokens(office.access_token, office.refresh_token)
+    const query = { offset: 0, limit: 25, active_only: false, q: 'Whitcombe' }
+    const [found] = await api.clients.list(query)
+    expect(await api.clients.count(query)).toEqual({ count: 1 })
+    expect(await api.clients.get(found!.id)).toMatchObject({ last_name: 'Whitcombe' })
+    const created = await api.clients.create({
+      first_name: 'Contract',
+      last_name: 'Client',
+      phone1: '8045550101',
+    })
+    await expect(api.clients.update(created.id, { phone1: null, alert: true })).resolves.toMatchObject({
+      phone1: null,
+      alert: true,
+    })
+    const saved = await api.clients.addAddress(created.id, { label: 'Home', address: '1 Contract Way' })
+    await api.clients.updateAddress(created.id, saved.id, { is_default_pickup: true })
+    expect(await api.clients.addresses(created.id)).toMatchObject([{ id: saved.id, is_default_pickup: true }])
+    await expect(api.clients.exportRecord(created.id)).resolves.toBe(`patient_${created.id}_export.json`)
+    await api.clients.removeAddress(created.id, saved.id)
+    await api.clients.deactivate(created.id)
+    await expect(
+      api.clients.purge(created.id, { mode: 'delete', force: false, reason: 'Contract test' }),
+    ).resolves.toMatchObject({ client_id: created.id, mode: 'delete' })
 
     expect(coverage.notRun()).toEqual([])
   })
