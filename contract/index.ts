@@ -13,6 +13,8 @@ import { syncRoutes } from './sync'
 import { timecardRoutes } from './timecards'
 import { tripRoutes } from './trips'
 import { vehicleRoutes } from './vehicles'
+import { lookupRoutes } from './lookups'
+import { billingRoutes } from './billing'
 
 export * from './common'
 export * from './operation'
@@ -28,6 +30,8 @@ export * from './sync'
 export * from './timecards'
 export * from './trips'
 export * from './vehicles'
+export * from './lookups'
+export * from './billing'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -45,6 +49,8 @@ export const routes = {
   ...medicalAlertRoutes,
   ...notificationRoutes,
   ...devRoutes,
+  ...lookupRoutes,
+  ...billingRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

@@ -37,6 +37,8 @@ import { tileRoutes } from './routes/tiles'
 import { timecardRoutes } from './routes/timecards'
 import { tripRoutes } from './routes/trips'
 import { vehicleRoutes } from './routes/vehicles'
+import { lookupRoutes } from './routes/lookups'
+import { billingRoutes } from './routes/billing'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -175,6 +177,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(directionRoutes(ctx))
         await api.register(medicalAlertRoutes(ctx))
         await api.register(notificationRoutes(ctx))
+        await api.register(lookupRoutes(ctx))
+        await api.register(billingRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

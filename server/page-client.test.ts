@@ -311,6 +311,17 @@ describe("every area module's operations against the real routes", () => {
     const cards = await api.timecards.list({ driverId, startDate: today, endDate: today, limit: 5 })
     expect(cards.map((card) => card.work_date)).toEqual([today])
 
+    // The office, as an administrator: dropdowns and billing payers.
+    const admin = await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()
+    api.setTokens(admin.access_token, admin.refresh_token)
+    expect((await api.lookups.categories()).length).toBeGreaterThan(0)
+    const category = await api.lookups.createCategory({ name: 'page_check', display_name: 'Page Check' })
+    const value = await api.lookups.addValue(category.name, { label: 'One', sort_order: 1 })
+    await api.lookups.updateValue(String(value.id), { is_active: false })
+    expect((await api.lookups.category('page_check')).values).toEqual([{ ...value, is_active: false }])
+    const payers = await api.billing.fundingSources()
+    expect((await api.billing.fundingSources(false)).length).toBeGreaterThanOrEqual(payers.length)
+
     expect(coverage.notRun()).toEqual([])
   })
 })

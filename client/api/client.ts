@@ -23,6 +23,8 @@ import { ROUTES } from './routes'
 import { timecardsApi } from './timecards'
 import { tripsApi } from './trips'
 import { vehiclesApi } from './vehicles'
+import { lookupsApi } from './lookups'
+import { billingApi } from './billing'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -609,5 +611,7 @@ export function createApi(deps: ApiDeps) {
     medicalAlerts: medicalAlertsApi(api),
     navEvents: navEventsApi(api),
     notifications: notificationsApi(api),
+    lookups: lookupsApi(api),
+    billing: billingApi(api),
   })
 }

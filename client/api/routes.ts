@@ -49,4 +49,10 @@ export const ROUTES = {
   vehicleAssignmentActive: { method: 'GET', url: '/vehicle-assignments/active' },
   vehicleAssignmentCreate: { method: 'POST', url: '/vehicle-assignments' },
   vehicleAssignmentClose: { method: 'POST', url: '/vehicle-assignments/active/close' },
+  lookupCategories: { method: 'GET', url: '/lookups/categories' },
+  lookupCategory: { method: 'GET', url: '/lookups/categories/:name' },
+  lookupCategoryCreate: { method: 'POST', url: '/lookups/categories' },
+  lookupValueCreate: { method: 'POST', url: '/lookups/categories/:name/values' },
+  lookupValueUpdate: { method: 'PATCH', url: '/lookups/values/:value_id' },
+  fundingSources: { method: 'GET', url: '/billing/funding-sources' },
 } as const satisfies PathTable

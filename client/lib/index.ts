@@ -13,3 +13,8 @@ export {
   wallClockTime,
   zonedDateTime,
 } from './time'
+export { newestOnly } from './newest'
+export type { NewestOnly } from './newest'
+export { asList, sameId } from './lists'
+export { usableCoordinates } from './coordinates'
+export type { LatLng } from './coordinates'

@@ -15,6 +15,8 @@ import { createTokenStore } from './tokens'
 import { createTripStore } from './trips'
 import { createUserStore } from './users'
 import { createVehicleStore } from './vehicles'
+import { createLookupStore } from './lookups'
+import { createFundingSourceStore } from './billing'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -36,6 +38,8 @@ export function createStores(db: Db) {
     medicalAlerts: createMedicalAlertStore(db),
     knownAddresses: createKnownAddressStore(db),
     pushDevices: createPushDeviceStore(db),
+    lookups: createLookupStore(db),
+    fundingSources: createFundingSourceStore(db),
   }
 }
 
