@@ -4,7 +4,7 @@
 import { Value } from 'typebox/value'
 import { afterEach, describe, expect, it } from 'vitest'
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi, type Api } from '../client/api'
-import { routes, type Operation, type RouteName } from '../contract'
+import { routes, type Operation, type RouteName, type TokenPair } from '../contract'
 import { createAppComponent } from '../client/shell/app'
 import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
@@ -312,7 +312,7 @@ describe("every area module's operations against the real routes", () => {
     expect(cards.map((card) => card.work_date)).toEqual([today])
 
     // The office, as an administrator: dropdowns and billing payers.
-    const admin = await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()
+    const admin = (await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()) as TokenPair
     api.setTokens(admin.access_token, admin.refresh_token)
     expect((await api.lookups.categories()).length).toBeGreaterThan(0)
     const category = await api.lookups.createCategory({ name: 'page_check', display_name: 'Page Check' })
