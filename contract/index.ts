@@ -15,6 +15,8 @@ import { tripRoutes } from './trips'
 import { vehicleRoutes } from './vehicles'
 import { lookupRoutes } from './lookups'
 import { billingRoutes } from './billing'
+import { favoriteRoutes } from './favorites'
+import { serviceAreaRoutes } from './service-areas'
 
 export * from './common'
 export * from './operation'
@@ -32,6 +34,8 @@ export * from './trips'
 export * from './vehicles'
 export * from './lookups'
 export * from './billing'
+export * from './favorites'
+export * from './service-areas'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -51,6 +55,8 @@ export const routes = {
   ...devRoutes,
   ...lookupRoutes,
   ...billingRoutes,
+  ...favoriteRoutes,
+  ...serviceAreaRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

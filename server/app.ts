@@ -39,6 +39,8 @@ import { tripRoutes } from './routes/trips'
 import { vehicleRoutes } from './routes/vehicles'
 import { lookupRoutes } from './routes/lookups'
 import { billingRoutes } from './routes/billing'
+import { favoriteRoutes } from './routes/favorites'
+import { serviceAreaRoutes } from './routes/service-areas'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -179,6 +181,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(notificationRoutes(ctx))
         await api.register(lookupRoutes(ctx))
         await api.register(billingRoutes(ctx))
+        await api.register(favoriteRoutes(ctx))
+        await api.register(serviceAreaRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

@@ -322,6 +322,35 @@ describe("every area module's operations against the real routes", () => {
     const payers = await api.billing.fundingSources()
     expect((await api.billing.fundingSources(false)).length).toBeGreaterThanOrEqual(payers.length)
 
+    // Favourite destinations and service areas, with ids as texts as another server may send them.
+    const favorite = await api.favorites.create({
+      label: 'Page Clinic',
+      address: '1 Page Street',
+      state: null,
+    })
+    await api.favorites.update(String(favorite.id), { notes: 'Side door' })
+    await api.favorites.remove(String(favorite.id))
+    expect((await api.favorites.quickPicks()).map((item) => item.id)).not.toContain(favorite.id)
+    await api.favorites.restore(String(favorite.id))
+    expect((await api.favorites.listAll()).find((item) => item.id === favorite.id)).toMatchObject({
+      notes: 'Side door',
+      is_active: true,
+    })
+    const area = await api.serviceAreas.create({
+      name: 'Page Lot',
+      address: '1 Page Street',
+      lat: 37.5,
+      lng: -77.4,
+    })
+    await api.serviceAreas.update(String(area.id), { radius_meters: 500 })
+    await api.serviceAreas.deactivate(String(area.id))
+    expect((await api.serviceAreas.list(false)).map((item) => item.id)).not.toContain(area.id)
+    await api.serviceAreas.reactivate(String(area.id))
+    expect((await api.serviceAreas.list(true)).find((item) => item.id === area.id)).toMatchObject({
+      radius_meters: 500,
+      is_active: true,
+    })
+
     expect(coverage.notRun()).toEqual([])
   })
 })

@@ -25,6 +25,8 @@ import { tripsApi } from './trips'
 import { vehiclesApi } from './vehicles'
 import { lookupsApi } from './lookups'
 import { billingApi } from './billing'
+import { favoritesApi } from './favorites'
+import { serviceAreasApi } from './service-areas'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -613,5 +615,7 @@ export function createApi(deps: ApiDeps) {
     notifications: notificationsApi(api),
     lookups: lookupsApi(api),
     billing: billingApi(api),
+    favorites: favoritesApi(api),
+    serviceAreas: serviceAreasApi(api),
   })
 }

@@ -55,4 +55,12 @@ export const ROUTES = {
   lookupValueCreate: { method: 'POST', url: '/lookups/categories/:name/values' },
   lookupValueUpdate: { method: 'PATCH', url: '/lookups/values/:value_id' },
   fundingSources: { method: 'GET', url: '/billing/funding-sources' },
+  favorites: { method: 'GET', url: '/favorites' },
+  favoriteCreate: { method: 'POST', url: '/favorites' },
+  favoriteUpdate: { method: 'PATCH', url: '/favorites/:favorite_id' },
+  favoriteRemove: { method: 'DELETE', url: '/favorites/:favorite_id' },
+  serviceAreas: { method: 'GET', url: '/service-areas' },
+  serviceAreaCreate: { method: 'POST', url: '/service-areas' },
+  serviceAreaUpdate: { method: 'PATCH', url: '/service-areas/:area_id' },
+  serviceAreaDeactivate: { method: 'DELETE', url: '/service-areas/:area_id' },
 } as const satisfies PathTable

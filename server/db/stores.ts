@@ -17,6 +17,8 @@ import { createUserStore } from './users'
 import { createVehicleStore } from './vehicles'
 import { createLookupStore } from './lookups'
 import { createFundingSourceStore } from './billing'
+import { createFavoriteStore } from './favorites'
+import { createServiceAreaStore } from './service-areas'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -40,6 +42,8 @@ export function createStores(db: Db) {
     pushDevices: createPushDeviceStore(db),
     lookups: createLookupStore(db),
     fundingSources: createFundingSourceStore(db),
+    favorites: createFavoriteStore(db),
+    serviceAreas: createServiceAreaStore(db),
   }
 }
 
