@@ -1,5 +1,7 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import type { DispatchContext } from './context'
+import { createFavoritesComponent } from './favorites'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -41,7 +43,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 320,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createFavoritesComponent(ctx as DispatchContext),
+    view: () => import('./FavoritesView.vue'),
   },
   {
     key: 'medical_alerts',

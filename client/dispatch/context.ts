@@ -1,0 +1,11 @@
+import type { Api } from '../api'
+import type { PlatformPorts } from '../platform'
+import type { DialogService } from '../ui'
+
+// What the dispatch screens take from the page's shared context (the composition root passes more).
+
+export interface DispatchContext {
+  api: Api
+  dialogs: Pick<DialogService, 'alert' | 'confirm'>
+  ports: Pick<PlatformPorts, 'clock' | 'log'>
+}
