@@ -37,6 +37,10 @@ import { tileRoutes } from './routes/tiles'
 import { timecardRoutes } from './routes/timecards'
 import { tripRoutes } from './routes/trips'
 import { vehicleRoutes } from './routes/vehicles'
+import { lookupRoutes } from './routes/lookups'
+import { billingRoutes } from './routes/billing'
+import { favoriteRoutes } from './routes/favorites'
+import { serviceAreaRoutes } from './routes/service-areas'
 import { clientRoutes } from './routes/clients'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
@@ -176,6 +180,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(directionRoutes(ctx))
         await api.register(medicalAlertRoutes(ctx))
         await api.register(notificationRoutes(ctx))
+        await api.register(lookupRoutes(ctx))
+        await api.register(billingRoutes(ctx))
+        await api.register(favoriteRoutes(ctx))
+        await api.register(serviceAreaRoutes(ctx))
         await api.register(clientRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },

@@ -312,9 +312,47 @@ describe("every area module's operations against the real routes", () => {
     const cards = await api.timecards.list({ driverId, startDate: today, endDate: today, limit: 5 })
     expect(cards.map((card) => card.work_date)).toEqual([today])
 
-    // The office's client records, signed in as an administrator.
-    const office = (await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()) as TokenPair
-    api.setTokens(office.access_token, office.refresh_token)
+    // The office, as an administrator: dropdowns and billing payers.
+    const admin = (await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()) as TokenPair
+    api.setTokens(admin.access_token, admin.refresh_token)
+    expect((await api.lookups.categories()).length).toBeGreaterThan(0)
+    const category = await api.lookups.createCategory({ name: 'page_check', display_name: 'Page Check' })
+    const value = await api.lookups.addValue(category.name, { label: 'One', sort_order: 1 })
+    await api.lookups.updateValue(String(value.id), { is_active: false })
+    expect((await api.lookups.category('page_check')).values).toEqual([{ ...value, is_active: false }])
+    const payers = await api.billing.fundingSources()
+    expect((await api.billing.fundingSources(false)).length).toBeGreaterThanOrEqual(payers.length)
+
+    // Favourite destinations and service areas, with ids as texts as another server may send them.
+    const favorite = await api.favorites.create({
+      label: 'Page Clinic',
+      address: '1 Page Street',
+      state: null,
+    })
+    await api.favorites.update(String(favorite.id), { notes: 'Side door' })
+    await api.favorites.remove(String(favorite.id))
+    expect((await api.favorites.quickPicks()).map((item) => item.id)).not.toContain(favorite.id)
+    await api.favorites.restore(String(favorite.id))
+    expect((await api.favorites.listAll()).find((item) => item.id === favorite.id)).toMatchObject({
+      notes: 'Side door',
+      is_active: true,
+    })
+    const area = await api.serviceAreas.create({
+      name: 'Page Lot',
+      address: '1 Page Street',
+      lat: 37.5,
+      lng: -77.4,
+    })
+    await api.serviceAreas.update(String(area.id), { radius_meters: 500 })
+    await api.serviceAreas.deactivate(String(area.id))
+    expect((await api.serviceAreas.list(false)).map((item) => item.id)).not.toContain(area.id)
+    await api.serviceAreas.reactivate(String(area.id))
+    expect((await api.serviceAreas.list(true)).find((item) => item.id === area.id)).toMatchObject({
+      radius_meters: 500,
+      is_active: true,
+    })
+
+    // The office's client records.
     const query = { offset: 0, limit: 25, active_only: false, q: 'Whitcombe' }
     const [found] = await api.clients.list(query)
     expect(await api.clients.count(query)).toEqual({ count: 1 })

@@ -23,6 +23,10 @@ import { ROUTES } from './routes'
 import { timecardsApi } from './timecards'
 import { tripsApi } from './trips'
 import { vehiclesApi } from './vehicles'
+import { lookupsApi } from './lookups'
+import { billingApi } from './billing'
+import { favoritesApi } from './favorites'
+import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
@@ -610,6 +614,10 @@ export function createApi(deps: ApiDeps) {
     medicalAlerts: medicalAlertsApi(api),
     navEvents: navEventsApi(api),
     notifications: notificationsApi(api),
+    lookups: lookupsApi(api),
+    billing: billingApi(api),
+    favorites: favoritesApi(api),
+    serviceAreas: serviceAreasApi(api),
     clients: clientsApi(api),
   })
 }

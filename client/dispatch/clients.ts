@@ -350,7 +350,7 @@ export function createClientsComponent(ctx: DispatchContext) {
 
     async loadBillingFundingSources(): Promise<void> {
       try {
-        state.billingFundingSources = asList<Payer>(await ctx.api.get('/billing/funding-sources'))
+        state.billingFundingSources = asList<Payer>(await ctx.api.billing.fundingSources())
       } catch (error) {
         log().warn(`${TAG} the payers failed to load`, error)
         state.billingFundingSources = []

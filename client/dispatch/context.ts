@@ -2,7 +2,7 @@ import type { Api } from '../api'
 import type { PlatformPorts } from '../platform'
 import type { DialogService } from '../ui'
 
-// What the dispatch screens are built from. The page passes its shared services; tests pass fakes.
+// What the dispatch screens take from the page's shared context (the composition root passes more).
 
 export interface DispatchContext {
   api: Api

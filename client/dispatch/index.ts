@@ -1,7 +1,8 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
-import { createClientsComponent } from './clients'
 import type { DispatchContext } from './context'
+import { createFavoritesComponent } from './favorites'
+import { createClientsComponent } from './clients'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -44,7 +45,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 320,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createFavoritesComponent(ctx as DispatchContext),
+    view: () => import('./FavoritesView.vue'),
   },
   {
     key: 'medical_alerts',

@@ -1,5 +1,6 @@
-// A dispatch context of fakes for the dispatch screens' tests: a scripted dispatch server behind the
-// real API client, and yes/no questions answered from a list.
+// Test helpers for the dispatch screens: the page's real API client over a fake server, either one
+// answered call by call with every request recorded (fakeOffice), or one scripted by route with the
+// yes/no questions answered from a list (fakeDispatchContext).
 import { vi } from 'vitest'
 import { USER_KEY, createApi } from '../api'
 import { fakePorts, fakeServer, json, type FakePorts, type FakeServer } from '../platform/testing'
@@ -7,6 +8,45 @@ import { createDialogService } from '../ui'
 import type { DispatchContext } from './context'
 
 export { json }
+
+export interface SentCall {
+  method: string
+  /** The path under /api with its query, e.g. "/favorites?include_inactive=true". */
+  path: string
+  body: unknown
+}
+
+type Answer = (call: SentCall) => Response | Promise<Response>
+
+export function fakeOffice(answer: Answer = () => json(200, [])) {
+  const calls: SentCall[] = []
+  const state = { answer }
+  const ports = fakePorts(async (url, init = {}) => {
+    const address = new URL(url, 'http://velnor.test')
+    const call: SentCall = {
+      method: init.method ?? 'GET',
+      path: address.pathname.replace(/^\/api/, '') + address.search,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    }
+    calls.push(call)
+    return state.answer(call)
+  })
+  const dialogs = { alert: vi.fn(() => Promise.resolve()), confirm: vi.fn(() => Promise.resolve(true)) }
+  const api = createApi({ ports, dialogs, isNative: false, serverUrl: '' })
+  const ctx: DispatchContext = { api, dialogs, ports }
+  return {
+    ctx,
+    calls,
+    dialogs,
+    log: ports.log,
+    /** Replaces how the fake server answers. */
+    answer(next: Answer) {
+      state.answer = next
+    },
+    /** The calls other than reads. */
+    writes: () => calls.filter((call) => call.method !== 'GET'),
+  }
+}
 
 export interface FakeDispatchContext extends DispatchContext {
   ports: FakePorts

@@ -15,3 +15,10 @@ export {
   wallClockTime,
   zonedDateTime,
 } from './time'
+export { newestOnly } from './newest'
+export type { NewestOnly } from './newest'
+export { asList, sameId } from './lists'
+export { usableCoordinates } from './coordinates'
+export type { LatLng } from './coordinates'
+export { composeAddress } from './address'
+export type { AddressParts } from './address'

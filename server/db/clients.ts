@@ -32,8 +32,10 @@ export type ClientRow = {
   purged_at: string | null
   created_at: string
   updated_at: string | null
+  billing_funding_source_name: string | null
 } & Record<ClientTextField, string | null> &
-  Record<ClientLookupField, number | null>
+  Record<ClientLookupField, number | null> &
+  Record<`${ClientLookupField}_label`, string | null>
 
 /** The fields a create or change sets; absent fields stay as they are. */
 export type ClientFields = Partial<
@@ -71,6 +73,7 @@ export interface AddressRow {
   is_default_dropoff: number
   lat: number | null
   lng: number | null
+  region_label: string | null
 }
 
 export type AddressFields = Partial<{
@@ -174,6 +177,15 @@ const SEARCH = `(
               WHERE a.client_id = c.id AND (a.address LIKE @like ESCAPE '\\' OR a.city LIKE @like ESCAPE '\\'))
 )`
 
+/** Each lookup id's label, and the payer's name, joined onto a client row. */
+const LABELS = CLIENT_LOOKUP_FIELDS.map((field, index) => ({ field, alias: `l${index}` }))
+const LABELLED = `SELECT c.*, ${LABELS.map(({ field, alias }) => `${alias}.label AS ${field}_label`).join(', ')},
+       p.name AS billing_funding_source_name
+  FROM clients c
+  ${LABELS.map(({ field, alias }) => `LEFT JOIN lookup_values ${alias} ON ${alias}.id = c.${field}`).join('\n  ')}
+  LEFT JOIN billing_funding_sources p
+         ON p.id = CAST(c.billing_funding_source_id AS INTEGER) AND p.organisation_id = c.organisation_id`
+
 function where(search: boolean): string {
   return `c.organisation_id = @organisationId AND (@activeOnly = 0 OR c.active = 1)${search ? ` AND ${SEARCH}` : ''}`
 }
@@ -205,15 +217,32 @@ export function createClientStore(db: Db) {
   )
   const list = [false, true].map((search) =>
     db.prepare<[FilterParams & { limit: number; offset: number }], ClientRow>(
-      `SELECT c.* FROM clients c WHERE ${where(search)}
+      `${LABELLED} WHERE ${where(search)}
         ORDER BY c.last_name COLLATE NOCASE, c.first_name COLLATE NOCASE, c.id LIMIT @limit OFFSET @offset`,
     ),
   )
   const count = [false, true].map((search) =>
     db.prepare<[FilterParams], number>(`SELECT count(*) FROM clients c WHERE ${where(search)}`).pluck(),
   )
-  const byId = db.prepare<[number, number], ClientRow>(
-    'SELECT * FROM clients WHERE id = ? AND organisation_id = ?',
+  const byId = db.prepare<[number, number], ClientRow>(`${LABELLED} WHERE c.id = ? AND c.organisation_id = ?`)
+  const lookupCategory = db
+    .prepare<[number, number], string>(
+      `SELECT k.name FROM lookup_values v JOIN lookup_categories k ON k.id = v.category_id
+        WHERE v.id = ? AND k.organisation_id = ?`,
+    )
+    .pluck()
+  const payerExists = db
+    .prepare<[string, number], number>(
+      'SELECT count(*) FROM billing_funding_sources WHERE CAST(id AS TEXT) = ? AND organisation_id = ?',
+    )
+    .pluck()
+  const addressRows = db.prepare<[number], AddressRow>(
+    `SELECT a.*, r.label AS region_label FROM client_addresses a LEFT JOIN lookup_values r ON r.id = a.region_id
+      WHERE a.client_id = ? ORDER BY a.id`,
+  )
+  const addressRow = db.prepare<[number, number], AddressRow>(
+    `SELECT a.*, r.label AS region_label FROM client_addresses a LEFT JOIN lookup_values r ON r.id = a.region_id
+      WHERE a.id = ? AND a.client_id = ?`,
   )
   const deactivate = db.prepare<[string, number]>(
     'UPDATE clients SET active = 0, updated_at = ? WHERE id = ?',
@@ -222,12 +251,6 @@ export function createClientStore(db: Db) {
     'UPDATE clients SET phone_digits = ? WHERE id = ?',
   )
 
-  const addresses = db.prepare<[number], AddressRow>(
-    'SELECT * FROM client_addresses WHERE client_id = ? ORDER BY id',
-  )
-  const addressById = db.prepare<[number, number], AddressRow>(
-    'SELECT * FROM client_addresses WHERE id = ? AND client_id = ?',
-  )
   const clearDefaultPickup = db.prepare<[string, number, number]>(
     'UPDATE client_addresses SET is_default_pickup = 0, updated_at = ? WHERE client_id = ? AND id != ? AND is_default_pickup = 1',
   )
@@ -420,16 +443,25 @@ export function createClientStore(db: Db) {
       })()
     },
 
+    /** The category name of a lookup value of the organisation; null for none. */
+    lookupCategoryOf(organisationId: number, valueId: number): string | null {
+      return lookupCategory.get(valueId, organisationId) ?? null
+    },
+
+    payerExists(organisationId: number, payerId: string): boolean {
+      return (payerExists.get(payerId, organisationId) ?? 0) > 0
+    },
+
     deactivate(id: number, at: string): void {
       deactivate.run(at, id)
     },
 
     addresses(clientId: number): AddressRow[] {
-      return addresses.all(clientId)
+      return addressRows.all(clientId)
     },
 
     address(clientId: number, addressId: number): AddressRow | null {
-      return addressById.get(addressId, clientId) ?? null
+      return addressRow.get(addressId, clientId) ?? null
     },
 
     addAddress(

@@ -122,20 +122,32 @@ describe('the office clients', () => {
   })
 
   describe('saving a client', () => {
+    const lookupId = (category: string, label: string) =>
+      app.db
+        .prepare(
+          `SELECT v.id FROM lookup_values v JOIN lookup_categories k ON k.id = v.category_id
+            WHERE k.name = ? AND v.label = ?`,
+        )
+        .pluck()
+        .get(category, label) as number
+    const payerId = () =>
+      app.db.prepare('SELECT min(id) FROM billing_funding_sources').pluck().get() as number
+
     it('clears the fields sent as null, keeps those left out, and files texts as the record reads them', async () => {
       const { id } = await client({
         phone1: '804-555-7777',
-        gender_id: 3,
+        gender_id: lookupId('gender', 'Female'),
         notes_pickup: 'Side door',
-        billing_funding_source_id: 12,
+        billing_funding_source_id: payerId(),
         client_code: 'C-1',
         pickup_state: 'va',
       })
       const created = (await inject('GET', `/patients/${id}`, admin)).json<Client>()
       expect(created).toMatchObject({
-        billing_funding_source_id: '12',
+        billing_funding_source_id: String(payerId()),
+        billing_funding_source: { id: String(payerId()), name: expect.any(String) as string },
         pickup_state: 'VA',
-        gender: { id: 3 },
+        gender: { id: lookupId('gender', 'Female'), label: 'Female' },
       })
       const response = await inject('PATCH', `/patients/${id}`, admin, {
         phone1: null,
@@ -162,8 +174,24 @@ describe('the office clients', () => {
       ['a field it does not know', { first_name: 'X', last_name: 'Y', shoe_size: 9 }, undefined],
       ['a lookup id as a word', { first_name: 'X', last_name: 'Y', gender_id: 'male' }, 'gender_id'],
       ['a date of birth that is no date', { first_name: 'X', last_name: 'Y', dob: '1990-13-01' }, 'dob'],
+      [
+        'a gender that is a region',
+        () => ({ first_name: 'X', last_name: 'Y', gender_id: lookupId('region', 'North Side') }),
+        'gender_id',
+      ],
+      ['a lookup id nobody has', { first_name: 'X', last_name: 'Y', space_type_id: 999999 }, 'space_type_id'],
+      [
+        'a payer nobody has',
+        { first_name: 'X', last_name: 'Y', billing_funding_source_id: 'p-404' },
+        'billing_funding_source_id',
+      ],
     ])('refuses %s with 422', async (_what, payload, field) => {
-      const response = await inject('POST', '/patients', admin, payload)
+      const response = await inject(
+        'POST',
+        '/patients',
+        admin,
+        typeof payload === 'function' ? payload() : payload,
+      )
       expect(response.statusCode).toBe(422)
       if (field) expect(JSON.stringify(response.json())).toContain(field)
     })

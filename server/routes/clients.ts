@@ -7,6 +7,7 @@ import {
   type AddressCreateBody,
   type AddressUpdateBody,
   type Client,
+  type ClientLookupField,
   type ClientCreateBody,
   type ClientExport,
   type ClientUpdateBody,
@@ -49,13 +50,28 @@ const LOOKUP_OBJECTS = {
 const isAdmin = (user: AuthUser) => user.roles.includes('admin')
 
 /** A lookup id as the record names it. */
-function lookupRef(id: number | null): LookupRef | null {
-  return id === null ? null : { id, label: null }
+function lookupRef(id: number | null, label: string | null): LookupRef | null {
+  return id === null ? null : { id, label }
+}
+
+/** The lookup category each lookup field takes its values from. */
+const CATEGORY_OF: Record<ClientLookupField, string> = {
+  gender_id: 'gender',
+  pickup_region_id: 'region',
+  dropoff_region_id: 'region',
+  funding_source_id: 'funding_source',
+  space_type_id: 'space_type',
+  run_type_id: 'run_type',
+  insurance_type_id: 'insurance_type',
+  detox_status_id: 'detox_status',
 }
 
 export function clientFromRow(row: ClientRow, user: AuthUser): Client {
   const lookups = Object.fromEntries(
-    CLIENT_LOOKUP_FIELDS.map((field) => [LOOKUP_OBJECTS[field], lookupRef(row[field])]),
+    CLIENT_LOOKUP_FIELDS.map((field) => [
+      LOOKUP_OBJECTS[field],
+      lookupRef(row[field], row[`${field}_label`]),
+    ]),
   ) as Record<(typeof LOOKUP_OBJECTS)[keyof typeof LOOKUP_OBJECTS], LookupRef | null>
   return {
     id: row.id,
@@ -83,7 +99,9 @@ export function clientFromRow(row: ClientRow, user: AuthUser): Client {
     mobility_aids: row.mobility_aids,
     billing_funding_source_id: row.billing_funding_source_id,
     billing_funding_source:
-      row.billing_funding_source_id === null ? null : { id: row.billing_funding_source_id, name: null },
+      row.billing_funding_source_id === null
+        ? null
+        : { id: row.billing_funding_source_id, name: row.billing_funding_source_name },
     notes_pickup: row.notes_pickup,
     notes_dropoff: row.notes_dropoff,
     comment: row.comment,
@@ -109,7 +127,7 @@ export function addressFromRow(row: AddressRow): SavedAddress {
     state: row.state,
     zip: row.zip,
     region_id: row.region_id,
-    region: lookupRef(row.region_id),
+    region: lookupRef(row.region_id, row.region_label),
     notes: row.notes,
     is_default_pickup: row.is_default_pickup === 1,
     is_default_dropoff: row.is_default_dropoff === 1,
@@ -163,6 +181,27 @@ export function clientRoutes(ctx: ServerContext) {
     const row = stores.clients.get(organisationOf(ctx, signedInUser(request)), id)
     if (!row) throw new HttpError(404, CLIENT_NOT_FOUND)
     return row
+  }
+
+  /** Lookup ids must name values of their own category, and the payer one of the organisation. */
+  function checkReferences(request: FastifyRequest, fields: ClientFields): void {
+    const organisationId = organisationOf(ctx, signedInUser(request))
+    for (const field of CLIENT_LOOKUP_FIELDS) {
+      const id = fields[field]
+      if (id === undefined || id === null) continue
+      if (stores.clients.lookupCategoryOf(organisationId, id) !== CATEGORY_OF[field])
+        throw invalid(['body', field], `must be a value of the ${CATEGORY_OF[field]} list`)
+    }
+    const payer = fields.billing_funding_source_id
+    if (payer && !stores.clients.payerExists(organisationId, payer))
+      throw invalid(['body', 'billing_funding_source_id'], 'must be a billing payer of this organisation')
+  }
+
+  function checkRegion(request: FastifyRequest, fields: AddressFields): void {
+    const id = fields.region_id
+    if (id === undefined || id === null) return
+    if (stores.clients.lookupCategoryOf(organisationOf(ctx, signedInUser(request)), id) !== 'region')
+      throw invalid(['body', 'region_id'], 'must be a value of the region list')
   }
 
   function checkPrivateComment(user: AuthUser, body: ClientCreateBody | ClientUpdateBody): void {
@@ -253,6 +292,7 @@ export function clientRoutes(ctx: ServerContext) {
       const user = signedInUser(request)
       checkPrivateComment(user, request.body)
       const fields = clientFields(request.body)
+      checkReferences(request, fields)
       const organisationId = organisationOf(ctx, user)
       const id = stores.clients.insert(
         organisationId,
@@ -268,7 +308,9 @@ export function clientRoutes(ctx: ServerContext) {
       const user = signedInUser(request)
       const row = clientOf(request, request.params.client_id)
       checkPrivateComment(user, request.body)
-      stores.clients.update(row.id, clientFields(request.body), at())
+      const fields = clientFields(request.body)
+      checkReferences(request, fields)
+      stores.clients.update(row.id, fields, at())
       ctx.audit.record(request, { action: 'change', resource: 'client', resourceId: row.id })
       return clientFromRow(clientOf(request, row.id), user)
     })
@@ -296,6 +338,7 @@ export function clientRoutes(ctx: ServerContext) {
       const client = clientOf(request, request.params.client_id)
       checkCoordinates(request.body)
       const fields = addressFields(request.body)
+      checkRegion(request, fields)
       const position = await located(request, { ...request.body, address: fields.address! }, request.body)
       const id = stores.clients.addAddress(
         client.id,
@@ -318,6 +361,7 @@ export function clientRoutes(ctx: ServerContext) {
       if (!existing) throw new HttpError(404, ADDRESS_NOT_FOUND)
       checkCoordinates(request.body)
       const fields = addressFields(request.body)
+      checkRegion(request, fields)
       const moved = (['address', 'city', 'state', 'zip'] as const).some(
         (part) => fields[part] !== undefined && fields[part] !== existing[part],
       )

@@ -161,14 +161,42 @@ function addressesFor(n: number, street: string) {
   ]
 }
 
+/** The active values of each lookup category and the payers, by id, to pick from by a fixed rule. */
+function choices(ctx: SeedContext) {
+  const values = ctx.db
+    .prepare<[number], { id: number; name: string }>(
+      `SELECT v.id, k.name FROM lookup_values v JOIN lookup_categories k ON k.id = v.category_id
+        WHERE k.organisation_id = ? AND v.is_active = 1 ORDER BY v.sort_order, v.id`,
+    )
+    .all(ctx.organisationId)
+  const of = (name: string) => values.filter((value) => value.name === name).map((value) => value.id)
+  const payers = ctx.db
+    .prepare<[number], number>(
+      'SELECT id FROM billing_funding_sources WHERE organisation_id = ? AND is_active = 1 ORDER BY id',
+    )
+    .pluck()
+    .all(ctx.organisationId)
+  const pick = (list: readonly number[], n: number) => (list.length ? list[n % list.length]! : null)
+  return (n: number): ClientFields => ({
+    gender_id: pick(of('gender'), n),
+    funding_source_id: pick(of('funding_source'), n),
+    space_type_id: pick(of('space_type'), n * 3),
+    run_type_id: n % 2 === 0 ? pick(of('run_type'), n) : null,
+    pickup_region_id: pick(of('region'), n),
+    // Every fourth client has a billing payer.
+    billing_funding_source_id: n % 4 === 1 && payers.length ? String(pick(payers, n)) : null,
+  })
+}
+
 export const seedClients: SeedStep = (ctx: SeedContext) => {
   const { stores, organisationId, createdAt, today } = ctx
+  const classified = choices(ctx)
   DAY_CLIENTS.forEach((fields, index) => {
     const id = ctx.clientIds[index]
-    if (id !== undefined) stores.clients.update(id, fields, createdAt)
+    if (id !== undefined) stores.clients.update(id, { ...classified(index), ...fields }, createdAt)
   })
-  const more = [...generated(), ...LOOKALIKES].map((demo) =>
-    stores.clients.insert(organisationId, demo, createdAt),
+  const more = [...generated(), ...LOOKALIKES].map((demo, n) =>
+    stores.clients.insert(organisationId, { ...classified(n + 6), ...demo }, createdAt),
   )
   ctx.clientIds.push(...more)
   more.slice(0, 15).forEach((clientId, n) => {
