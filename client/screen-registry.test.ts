@@ -15,7 +15,14 @@ const REGISTRIES = {
   fleet: FLEET_SCREENS,
   admin: ADMIN_SCREENS,
 }
-const joined = buildScreens(Object.values(REGISTRIES).flat(), undefined)
+// What the office's screens share, as far as building them needs: nothing is called until they load.
+const OFFICE_CONTEXT = {
+  api: {} as never,
+  dialogs: {} as never,
+  ports: { log: console, clock: {} as never, keys: {} as never },
+  root: { roles: [] },
+}
+const joined = buildScreens(Object.values(REGISTRIES).flat(), OFFICE_CONTEXT)
 
 /** Bar item, then for a group its menu entries as "label key loads". */
 type Bar = Array<string | [string, string[]]>

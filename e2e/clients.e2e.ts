@@ -157,7 +157,7 @@ test('an admin exports a record, anonymizes it, and is refused on a client with 
   await page.getByRole('button', { name: 'Export JSON' }).click()
   const download = await downloading
   expect(download.suggestedFilename()).toBe(`patient_${client.id}_export.json`)
-  const file = JSON.parse(await readFile((await download.path())!, 'utf8')) as {
+  const file = JSON.parse(await readFile((await download.path()), 'utf8')) as {
     client: { id: number; last_name: string }
     addresses: { address: string }[]
   }

@@ -30,6 +30,7 @@ import { healthRoutes } from './routes/health'
 import { inspectionRoutes } from './routes/checklists'
 import { locationRoutes } from './routes/location'
 import { medicalAlertRoutes } from './routes/medical-alerts'
+import { alertRecordRoutes } from './routes/alert-records'
 import { notificationRoutes } from './routes/notifications'
 import { scheduleRoutes } from './routes/schedule'
 import { syncRoutes } from './routes/sync'
@@ -180,6 +181,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(directionRoutes(ctx))
         await api.register(medicalAlertRoutes(ctx))
         await api.register(notificationRoutes(ctx))
+        await api.register(alertRecordRoutes(ctx))
         await api.register(lookupRoutes(ctx))
         await api.register(billingRoutes(ctx))
         await api.register(favoriteRoutes(ctx))

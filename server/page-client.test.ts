@@ -176,11 +176,15 @@ describe('the page against the dev server', () => {
   })
 })
 
+/** Areas only the office reaches; their operations run in the office's test, not the driver's. */
+const OFFICE_AREAS: ReadonlySet<string> = new Set(['alertTemplates', 'patientAlerts'])
+
 /**
  * Checks every typed call's answer against the success schemas of its route, and records which of the
- * area modules' operations ran: an operation added later without a run here fails the test.
+ * area modules' operations ran: an operation added later without a run here fails the test. Without
+ * `areas`, every area but the office's is tracked.
  */
-function checkedApi(api: Api) {
+function checkedApi(api: Api, areas?: ReadonlySet<string>) {
   const call = api.call
   api.call = (async (name: RouteName, ...rest: unknown[]) => {
     const answer: unknown = await (call as (name: RouteName, ...rest: unknown[]) => Promise<unknown>)(
@@ -188,11 +192,13 @@ function checkedApi(api: Api) {
       ...rest,
     )
     const operation: Operation = routes[name]
-    const success = Object.entries(operation.response ?? {}).filter(([status]) => Number(status) < 300)
-    // A 204 has no body at all: the client gives nothing for it.
-    if (answer === undefined && success.some(([status]) => status === '204')) return answer
-    const schemas = success.map(([, schema]) => schema)
-    const errors = schemas.map((schema) => [...Value.Errors(schema, answer)].map((e) => e.message))
+    const successes = Object.entries(operation.response ?? {}).filter(([status]) => Number(status) < 300)
+    const schemas = successes.map(([, schema]) => schema)
+    // A 204 has no body: the client answers undefined for it.
+    const noContent = answer === undefined && successes.some(([status]) => status === '204')
+    const errors = noContent
+      ? [[]]
+      : schemas.map((schema) => [...Value.Errors(schema, answer)].map((e) => e.message))
     expect(
       errors.some((list) => list.length === 0),
       `${name}: ${JSON.stringify(errors)}`,
@@ -206,6 +212,7 @@ function checkedApi(api: Api) {
     if (!module || typeof module !== 'object' || Array.isArray(module)) continue
     const members = Object.entries(module as Record<string, unknown>)
     if (members.length === 0 || !members.every(([, member]) => typeof member === 'function')) continue
+    if (areas ? !areas.has(area) : OFFICE_AREAS.has(area)) continue
     for (const [name, operation] of members) {
       const key = `${area}.${name}`
       operations.push(key)
@@ -375,6 +382,32 @@ describe("every area module's operations against the real routes", () => {
     await expect(
       api.clients.purge(created.id, { mode: 'delete', force: false, reason: 'Contract test' }),
     ).resolves.toMatchObject({ client_id: created.id, mode: 'delete' })
+
+    expect(coverage.notRun()).toEqual([])
+  })
+})
+
+describe("the office's area modules against the real routes", () => {
+  it('alert templates and a client’s alerts: each operation answers what its schema allows', async () => {
+    const { api } = await signedInPage(ACCOUNTS.admin)
+    const coverage = checkedApi(api, OFFICE_AREAS)
+    const template = await api.alertTemplates.create({
+      name: 'Contract Oxygen',
+      form_fields: [{ key: 'flow', label: 'Flow', type: 'number', required: true }],
+    })
+    await api.alertTemplates.update(template.id, { color: '#ef4444' })
+    expect((await api.alertTemplates.list()).map((t) => t.id)).toContain(template.id)
+
+    const clientId = server!.db.prepare('SELECT min(id) FROM clients').pluck().get() as number
+    const alert = await api.patientAlerts.attach(clientId, {
+      template_id: template.id,
+      responses: { flow: 2 },
+    })
+    await api.patientAlerts.update(alert.id, { notes: null, is_active: false })
+    expect((await api.patientAlerts.list(String(clientId))).map((a) => a.id)).toContain(alert.id)
+    await api.patientAlerts.remove(alert.id)
+    await api.alertTemplates.deactivate(template.id)
+    expect((await api.alertTemplates.list(true)).find((t) => t.id === template.id)?.is_active).toBe(false)
 
     expect(coverage.notRun()).toEqual([])
   })

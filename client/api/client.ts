@@ -17,7 +17,7 @@ import { checklistsApi } from './checklists'
 import { directionsApi, navEventsApi } from './directions'
 import { driversApi } from './drivers'
 import { locationApi } from './location'
-import { medicalAlertsApi } from './medical-alerts'
+import { alertTemplatesApi, medicalAlertsApi, patientAlertsApi } from './medical-alerts'
 import { notificationsApi } from './notifications'
 import { ROUTES } from './routes'
 import { timecardsApi } from './timecards'
@@ -614,6 +614,8 @@ export function createApi(deps: ApiDeps) {
     medicalAlerts: medicalAlertsApi(api),
     navEvents: navEventsApi(api),
     notifications: notificationsApi(api),
+    alertTemplates: alertTemplatesApi(api),
+    patientAlerts: patientAlertsApi(api),
     lookups: lookupsApi(api),
     billing: billingApi(api),
     favorites: favoritesApi(api),

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { Client, PurgeMode, PurgeResult, SavedAddress } from '../../contract'
 import { USER_KEY, isApiError, type ClientQuery } from '../api'
-import { latestOnly } from '../lib'
+import { asList as listOf, createLatestGuard } from '../lib'
 import type { TimerHandle } from '../platform'
-import type { DispatchContext } from './context'
+import { patientAlertsFor } from './alert-screens'
+import type { DispatchScreensContext } from './context'
 
 // The office's clients: the paged, searched list and the detail view with its tabs, the saved
 // addresses, deactivation, and for administrators the record export and the purge.
@@ -151,10 +152,10 @@ function emptyAddressForm(): AddressForm {
 }
 
 /** A list answer: some servers send one object, or nothing, where a list is usual. */
-export function asList<T>(value: unknown): T[] {
-  if (Array.isArray(value)) return value as T[]
-  return value && typeof value === 'object' ? [value as T] : []
-}
+const asList = <T>(value: unknown): T[] => listOf(value as T | T[] | null | undefined)
+
+/** The clients screen embeds the alerts panel, which reads the root's roles. */
+export type ClientsContext = DispatchScreensContext
 
 const textOf = (value: unknown): string =>
   value === null || value === undefined
@@ -256,12 +257,12 @@ export function showingText(page: number, pageSize: number, count: number): stri
   return `Showing ${first}–${last} of ${count}`
 }
 
-export function createClientsComponent(ctx: DispatchContext) {
+export function createClientsComponent(ctx: ClientsContext) {
   // Read when used, so the screen can be listed without a page to run in.
   const api = () => ctx.api.clients
   const log = () => ctx.ports.log
-  const clientLoads = latestOnly()
-  const addressLoads = latestOnly()
+  const clientLoads = createLatestGuard()
+  const addressLoads = createLatestGuard()
 
   const state = reactive({
     clients: [] as ClientRecord[],
@@ -291,6 +292,8 @@ export function createClientsComponent(ctx: DispatchContext) {
     purging: false,
     purgeError: null as string | null,
     purgeResult: null as PurgeResult | null,
+    /** The open client's structured alerts, for the panel of the Medical Alerts tab. */
+    patientAlerts: patientAlertsFor(ctx),
 
     /** The tab's loading moment: the list, the lookups and the payers together. */
     async load(): Promise<void> {
@@ -309,7 +312,7 @@ export function createClientsComponent(ctx: DispatchContext) {
     },
 
     async loadClients(): Promise<void> {
-      const current = clientLoads.next()
+      const current = clientLoads.begin()
       state.loading = true
       try {
         const query = state._query()
@@ -574,7 +577,7 @@ export function createClientsComponent(ctx: DispatchContext) {
     async loadAddresses(): Promise<void> {
       const client = state.selectedClient
       if (!client) return
-      const current = addressLoads.next()
+      const current = addressLoads.begin()
       state.addressLoading = true
       try {
         const list = asList<AddressRecord>(await api().addresses(client.id))

@@ -9,3 +9,8 @@ export interface DispatchContext {
   dialogs: Pick<DialogService, 'alert' | 'confirm'>
   ports: Pick<PlatformPorts, 'clock' | 'keys' | 'log'>
 }
+
+/** What the registry builds every dispatch screen from: the above, and the root's roles. */
+export interface DispatchScreensContext extends DispatchContext {
+  root: { readonly roles: readonly string[] }
+}

@@ -1,6 +1,7 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
-import type { DispatchContext } from './context'
+import { medicalAlertTemplatesScreen } from './alert-screens'
+import type { DispatchScreensContext } from './context'
 import { createFavoritesComponent } from './favorites'
 import { createClientsComponent } from './clients'
 
@@ -9,7 +10,7 @@ import { createClientsComponent } from './clients'
 const OFFICE: readonly Role[] = ['admin', 'dispatcher']
 const ADMIN: readonly Role[] = ['admin']
 
-export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
+export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = [
   {
     key: 'schedule',
     label: 'Trip List',
@@ -35,7 +36,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 300,
-    component: (ctx) => createClientsComponent(ctx as DispatchContext),
+    component: (ctx) => createClientsComponent(ctx),
     view: () => import('./ClientsView.vue'),
   },
   {
@@ -45,7 +46,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 320,
-    component: (ctx) => createFavoritesComponent(ctx as DispatchContext),
+    component: (ctx) => createFavoritesComponent(ctx),
     view: () => import('./FavoritesView.vue'),
   },
   {
@@ -55,7 +56,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'active',
     order: 430,
-    view: COMING_SOON_VIEW,
+    component: medicalAlertTemplatesScreen,
+    view: () => import('./MedicalAlertTemplatesView.vue'),
   },
   {
     key: 'lookups',

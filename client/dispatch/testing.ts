@@ -49,6 +49,7 @@ export function fakeOffice(answer: Answer = () => json(200, [])) {
 }
 
 export interface FakeDispatchContext extends DispatchContext {
+  root: { roles: string[] }
   ports: FakePorts
   server: FakeServer
   /** Questions asked, in order. */
@@ -69,6 +70,7 @@ export function fakeDispatchContext(options: { role?: string } = {}): FakeDispat
   return {
     api,
     ports,
+    root: { roles: [options.role ?? 'admin'] },
     server,
     asked,
     answers,

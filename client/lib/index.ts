@@ -1,7 +1,5 @@
 export { safeRedirectPath } from './redirect'
 export { dataUrlToBlob } from './data-url'
-export { latestOnly } from './latest'
-export type { Latest } from './latest'
 export {
   DISPLAY_TIME_ZONE,
   addDays,
@@ -15,6 +13,8 @@ export {
   wallClockTime,
   zonedDateTime,
 } from './time'
+export { createLatestGuard } from './latest'
+export type { LatestGuard } from './latest'
 export { newestOnly } from './newest'
 export type { NewestOnly } from './newest'
 export { asList, sameId } from './lists'

@@ -1,17 +1,23 @@
-// Lists that load on typing, paging or a filter may get their answers out of order: "sm" answering
-// after "smith" must not overwrite it. Each load takes a ticket; only the newest ticket's answer counts.
+// Lists that load on typing, paging or a changed filter can have several requests out at once, and the
+// answers may come back in any order. Each load takes a ticket; only the newest ticket's answer is
+// applied, so "sm" arriving after "smith" cannot overwrite it.
 
-export interface Latest {
-  /** Starts a request: the returned check is true while no newer request has started. */
-  next(): () => boolean
+export interface LatestGuard {
+  /** Starts a request; the returned check stays true until a later request starts or `cancel` runs. */
+  begin(): () => boolean
+  /** Makes every request out now stale (the list was closed or reset). */
+  cancel(): void
 }
 
-export function latestOnly(): Latest {
+export function createLatestGuard(): LatestGuard {
   let newest = 0
   return {
-    next() {
-      const mine = ++newest
-      return () => mine === newest
+    begin() {
+      const ticket = ++newest
+      return () => ticket === newest
+    },
+    cancel() {
+      newest += 1
     },
   }
 }
