@@ -157,7 +157,7 @@ test('an admin exports a record, anonymizes it, and is refused on a client with 
   await page.getByRole('button', { name: 'Export JSON' }).click()
   const download = await downloading
   expect(download.suggestedFilename()).toBe(`patient_${client.id}_export.json`)
-  const file = JSON.parse(await readFile((await download.path()), 'utf8')) as {
+  const file = JSON.parse(await readFile(await download.path(), 'utf8')) as {
     client: { id: number; last_name: string }
     addresses: { address: string }[]
   }
@@ -204,4 +204,51 @@ test('an admin exports a record, anonymizes it, and is refused on a client with 
   expect(
     serverRows<{ first_name: string }>(server, 'SELECT first_name FROM clients WHERE id = ?', blocked.id),
   ).toEqual([{ first_name: 'Barnabas' }])
+})
+
+test('a lookup value added by an admin is offered in the client form, and a cleared choice is saved as none', async ({
+  page,
+  api,
+  server,
+  signInApi,
+}) => {
+  const pair = await signInApi(accounts.admin)
+  const label = uniqueName('Gurney ')
+  const added = await api.post('/api/lookups/categories/space_type/values', {
+    headers: { Authorization: `Bearer ${pair.access_token}` },
+    data: { label },
+  })
+  expect(added.status(), await added.text()).toBe(201)
+  const { id: valueId } = (await added.json()) as { id: number }
+  const lastName = uniqueName('Lookup')
+
+  await openSignedIn(page, pair)
+  await openClients(page)
+  await page.getByRole('button', { name: '+ New Client' }).click()
+  await expect(page.getByRole('heading', { name: 'New Client', level: 2 })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Create Client' })).toBeDisabled()
+  await page.getByLabel('First Name').fill('Hildegard')
+  await page.getByLabel('Last Name').fill(lastName)
+  await page.getByRole('tab', { name: 'Classification' }).click()
+  await page.getByLabel('Space Type').selectOption({ label })
+  await page.getByRole('tab', { name: 'Contact' }).click()
+  await page.getByLabel('Phone 1').fill('804 555 0199')
+  expect(await seriousFindings(page)).toEqual([])
+  await page.getByRole('button', { name: 'Create Client' }).click()
+  await expect(page.getByRole('heading', { name: `Hildegard ${lastName}`, level: 2 })).toBeVisible()
+  const stored = () =>
+    serverRows<{ space_type_id: number | null; phone1: string | null }>(
+      server,
+      'SELECT space_type_id, phone1 FROM clients WHERE last_name = ?',
+      lastName,
+    )
+  await expect.poll(stored).toEqual([{ space_type_id: valueId, phone1: '804 555 0199' }])
+
+  // Emptied on the edited record: both go as null and are cleared.
+  await page.getByLabel('Phone 1').fill('')
+  await page.getByRole('tab', { name: 'Classification' }).click()
+  await page.getByLabel('Space Type').selectOption({ label: '— Select —' })
+  await page.getByRole('button', { name: 'Save Changes' }).click()
+  await expect.poll(stored).toEqual([{ space_type_id: null, phone1: null }])
+  await expect(page.getByRole('alert')).toHaveCount(0)
 })

@@ -46,7 +46,8 @@ ALTER TABLE clients ADD COLUMN alert INTEGER NOT NULL DEFAULT 0 CHECK (alert IN 
 ALTER TABLE clients ADD COLUMN updated_at TEXT;
 -- Set when the record was anonymized.
 ALTER TABLE clients ADD COLUMN purged_at TEXT;
-CREATE INDEX clients_list ON clients (organisation_id, active, last_name, first_name, id);
+-- The list's order, so a page is read in order rather than sorted.
+CREATE INDEX clients_list ON clients (organisation_id, last_name COLLATE NOCASE, first_name COLLATE NOCASE, id);
 
 -- A client's saved pickup and dropoff places. At most one default pickup and one default dropoff per
 -- client: setting a new one clears the old in the same change.
