@@ -2,6 +2,7 @@ import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
 import type { DispatchContext } from './context'
 import { createFavoritesComponent } from './favorites'
+import { createServiceAreasComponent } from './service-areas'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -71,6 +72,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'active',
     order: 550,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createServiceAreasComponent(ctx as DispatchContext),
+    view: () => import('./ServiceAreasView.vue'),
   },
 ]
