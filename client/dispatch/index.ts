@@ -2,6 +2,7 @@ import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
 import type { DispatchContext } from './context'
 import { createFavoritesComponent } from './favorites'
+import { createLookupsComponent } from './lookups'
 import { createServiceAreasComponent } from './service-areas'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
@@ -63,7 +64,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'start',
     order: 530,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createLookupsComponent(ctx as DispatchContext),
+    view: () => import('./LookupsView.vue'),
   },
   {
     key: 'service_areas',
