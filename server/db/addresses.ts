@@ -25,6 +25,17 @@ const KNOWN_ADDRESS_SOURCES = [
      FROM trips
     WHERE organisation_id = @organisationId AND dropoff_address_text IS NOT NULL
       AND dropoff_lat IS NOT NULL AND dropoff_lng IS NOT NULL AND NOT (dropoff_lat = 0 AND dropoff_lng = 0)`,
+  // Active favourite destinations, by their address text as the trip forms compose it.
+  `SELECT address || COALESCE(', ' || NULLIF(address2, ''), '') ||
+          COALESCE(', ' || NULLIF(TRIM(COALESCE(city, '') ||
+            CASE WHEN NULLIF(state, '') IS NULL THEN ''
+                 WHEN NULLIF(city, '') IS NULL THEN state ELSE ', ' || state END ||
+            CASE WHEN NULLIF(zip, '') IS NULL THEN ''
+                 WHEN NULLIF(city, '') IS NULL AND NULLIF(state, '') IS NULL THEN zip ELSE ' ' || zip END), ''), ''),
+          lat, lng, 2, -id
+     FROM favorite_destinations
+    WHERE organisation_id = @organisationId AND is_active = 1
+      AND lat IS NOT NULL AND lng IS NOT NULL AND lat <> 0 AND lng <> 0`,
 ]
 
 export function createKnownAddressStore(db: Db) {
