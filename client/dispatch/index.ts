@@ -4,6 +4,8 @@ import { medicalAlertTemplatesScreen } from './alert-screens'
 import type { DispatchScreensContext } from './context'
 import { createFavoritesComponent } from './favorites'
 import { createClientsComponent } from './clients'
+import { createLookupsComponent } from './lookups'
+import { createServiceAreasComponent } from './service-areas'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -66,7 +68,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: ADMIN,
     loads: 'start',
     order: 530,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createLookupsComponent(ctx),
+    view: () => import('./LookupsView.vue'),
   },
   {
     key: 'service_areas',
@@ -75,6 +78,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: ADMIN,
     loads: 'active',
     order: 550,
-    view: COMING_SOON_VIEW,
+    component: (ctx) => createServiceAreasComponent(ctx),
+    view: () => import('./ServiceAreasView.vue'),
   },
 ]

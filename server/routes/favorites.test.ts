@@ -173,3 +173,31 @@ describe('favourite destinations', () => {
     expect(stored(theirs)).toMatchObject({ label: 'Theirs', is_active: 1 })
   })
 })
+
+describe('favourites as known addresses', () => {
+  let app: ApiInstance
+  afterAll(() => app.close())
+
+  it('lets the built-in geocoder place an address by an active favourite, never by a removed or unplaced one', async () => {
+    app = await buildTestServer()
+    const organisation = app.db.prepare('SELECT id FROM organisations ORDER BY id LIMIT 1').pluck().get()
+    const add = app.db.prepare(
+      `INSERT INTO favorite_destinations (organisation_id, label, address, address2, city, state, zip, lat, lng,
+         is_active, created_at, updated_at) VALUES (?, 'F', ?, ?, ?, ?, ?, ?, ?, ?, 'x', 'x')`,
+    )
+    add.run(organisation, '61 Quillon Street', 'Suite 4', 'Richmond', 'VA', '23220', 37.61, -77.41, 1)
+    add.run(organisation, '62 Quillon Street', null, null, 'VA', null, 37.62, -77.42, 1)
+    add.run(organisation, '63 Quillon Street', null, 'Richmond', null, null, 37.63, -77.43, 0)
+    add.run(organisation, '64 Quillon Street', null, 'Richmond', null, null, null, null, 1)
+    const headers = await signedIn(app, ACCOUNTS.dispatcher)
+    const geocode = (q: string) =>
+      app.inject({ url: `/api/directions/geocode?q=${encodeURIComponent(q)}`, headers })
+
+    const found = await geocode('61 Quillon Street, Suite 4, Richmond, VA 23220')
+    expect(found.json()).toMatchObject({ lat: 37.61, lng: -77.41, source: 'known-address' })
+    expect((await geocode('62 Quillon Street, VA')).json()).toMatchObject({ lat: 37.62 })
+    for (const removedOrUnplaced of ['63 Quillon Street, Richmond', '64 Quillon Street, Richmond']) {
+      expect((await geocode(removedOrUnplaced)).statusCode, removedOrUnplaced).toBe(404)
+    }
+  })
+})
