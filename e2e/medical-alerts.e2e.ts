@@ -210,9 +210,22 @@ test('an admin edits and removes a client’s alert; a deactivated template is n
     data: { template_id: retiring, responses: { side: 'Left' }, notes: 'Letter on file' },
   })
   expect(attached.status()).toBe(201)
-  expect((await api.delete(`/api/medical-alert-templates/${retiring}`, { headers })).status()).toBe(204)
 
+  // Deactivated on the templates screen: gone from the active list, still there with all of them.
   await openSignedIn(page, admin)
+  await pick(page, 'Compliance', 'Med Alerts')
+  const retiringCard = page.getByRole('listitem', { name: `E2E Fistula ${tag}` })
+  await retiringCard.getByRole('button', { name: /^Deactivate/ }).click()
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click()
+  await expect(retiringCard).toHaveCount(0)
+  await page.getByRole('button', { name: 'Active Only' }).click()
+  await expect(page.getByRole('button', { name: 'Showing All' })).toBeVisible()
+  await expect(retiringCard.getByText('Inactive')).toBeVisible()
+  await expect(retiringCard.getByRole('button', { name: /^Deactivate/ })).toHaveCount(0)
+  expect(serverRows(server, 'SELECT active FROM medical_alert_templates WHERE id = ?', retiring)).toEqual([
+    { active: 0 },
+  ])
+
   const panel = await openClientAlerts(page, server, clientId)
   const alertCard = panel.getByRole('listitem', { name: `E2E Fistula ${tag}` })
   await expect(alertCard.getByText('Letter on file')).toBeVisible()
