@@ -1,4 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { seriousFindings } from './axe'
 import { createTestDriver, offset } from './driver-day'
 import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
@@ -23,16 +25,31 @@ async function pick(page: Page, groupName: string, entry: string) {
   await page.getByRole('menu', { name: groupName }).getByRole('menuitem', { name: entry }).click()
 }
 
-/** A client's alert panel as the office opens it: found by name in the client list, on its record's tab. */
+/**
+ * A client's alert panel as the office opens it: found in the client list by a client code of its own
+ * (test drivers' clients share names), on its record's tab.
+ */
 async function openClientAlerts(page: Page, server: E2EServer, clientId: number) {
+  const code = `E2E-${process.pid}-${clientId}`
+  const db = new Database(join(server.dataDir, 'velnor.db'), { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  try {
+    db.prepare('UPDATE clients SET client_code = ? WHERE id = ?').run(code, clientId)
+  } finally {
+    db.close()
+  }
   const [client] = serverRows<{ first_name: string; last_name: string }>(
     server,
     'SELECT first_name, last_name FROM clients WHERE id = ?',
     clientId,
   )
   await pick(page, 'Dispatch', 'Clients')
-  await page.getByRole('searchbox', { name: 'Search clients' }).fill(client!.last_name)
-  await page.getByRole('button', { name: `${client!.last_name}, ${client!.first_name}` }).click()
+  await page.getByRole('searchbox', { name: 'Search clients' }).fill(code)
+  await page
+    .getByRole('row')
+    .filter({ hasText: code })
+    .getByRole('button', { name: `${client!.last_name}, ${client!.first_name}` })
+    .click()
   await page.getByRole('tab', { name: 'Medical Alerts' }).click()
   const panel = page.getByRole('region', { name: 'Active Alerts' })
   await expect(panel.getByText('Loading alerts...')).toBeHidden()
