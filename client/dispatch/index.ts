@@ -10,7 +10,7 @@ import { createServiceAreasComponent } from './service-areas'
 const OFFICE: readonly Role[] = ['admin', 'dispatcher']
 const ADMIN: readonly Role[] = ['admin']
 
-export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
+export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchContext>[] = [
   {
     key: 'schedule',
     label: 'Trip List',
@@ -45,7 +45,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: OFFICE,
     loads: 'active',
     order: 320,
-    component: (ctx) => createFavoritesComponent(ctx as DispatchContext),
+    component: createFavoritesComponent,
     view: () => import('./FavoritesView.vue'),
   },
   {
@@ -64,7 +64,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'start',
     order: 530,
-    component: (ctx) => createLookupsComponent(ctx as DispatchContext),
+    component: createLookupsComponent,
     view: () => import('./LookupsView.vue'),
   },
   {
@@ -74,7 +74,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'active',
     order: 550,
-    component: (ctx) => createServiceAreasComponent(ctx as DispatchContext),
+    component: createServiceAreasComponent,
     view: () => import('./ServiceAreasView.vue'),
   },
 ]
