@@ -38,7 +38,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: OFFICE,
     loads: 'active',
     order: 300,
-    component: (ctx) => createClientsComponent(ctx),
+    component: createClientsComponent,
     view: () => import('./ClientsView.vue'),
   },
   {
@@ -48,7 +48,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: OFFICE,
     loads: 'active',
     order: 320,
-    component: (ctx) => createFavoritesComponent(ctx),
+    component: createFavoritesComponent,
     view: () => import('./FavoritesView.vue'),
   },
   {
@@ -68,7 +68,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: ADMIN,
     loads: 'start',
     order: 530,
-    component: (ctx) => createLookupsComponent(ctx),
+    component: createLookupsComponent,
     view: () => import('./LookupsView.vue'),
   },
   {
@@ -78,7 +78,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: ADMIN,
     loads: 'active',
     order: 550,
-    component: (ctx) => createServiceAreasComponent(ctx),
+    component: createServiceAreasComponent,
     view: () => import('./ServiceAreasView.vue'),
   },
 ]

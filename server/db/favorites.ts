@@ -33,7 +33,15 @@ interface Row {
 
 const COLUMNS = 'id, label, address, address2, city, state, zip, notes, lat, lng, is_active'
 
-const record = (row: Row): Favorite => ({ ...row, is_active: row.is_active === 1 })
+// 0 is no position (a row written before 0 was refused, or by hand): it must never reach a trip.
+const placed = (row: Row): boolean => row.lat !== null && row.lng !== null && row.lat !== 0 && row.lng !== 0
+
+const record = (row: Row): Favorite => ({
+  ...row,
+  lat: placed(row) ? row.lat : null,
+  lng: placed(row) ? row.lng : null,
+  is_active: row.is_active === 1,
+})
 
 export function fieldsOf(favorite: Favorite): FavoriteFields {
   return {

@@ -189,6 +189,7 @@ describe('favourites as known addresses', () => {
     add.run(organisation, '62 Quillon Street', null, null, 'VA', null, 37.62, -77.42, 1)
     add.run(organisation, '63 Quillon Street', null, 'Richmond', null, null, 37.63, -77.43, 0)
     add.run(organisation, '64 Quillon Street', null, 'Richmond', null, null, null, null, 1)
+    add.run(organisation, '65 Quillon Street', null, 'Richmond', null, null, 0, -77.45, 1)
     const headers = await signedIn(app, ACCOUNTS.dispatcher)
     const geocode = (q: string) =>
       app.inject({ url: `/api/directions/geocode?q=${encodeURIComponent(q)}`, headers })
@@ -196,8 +197,18 @@ describe('favourites as known addresses', () => {
     const found = await geocode('61 Quillon Street, Suite 4, Richmond, VA 23220')
     expect(found.json()).toMatchObject({ lat: 37.61, lng: -77.41, source: 'known-address' })
     expect((await geocode('62 Quillon Street, VA')).json()).toMatchObject({ lat: 37.62 })
-    for (const removedOrUnplaced of ['63 Quillon Street, Richmond', '64 Quillon Street, Richmond']) {
+    for (const removedOrUnplaced of [
+      '63 Quillon Street, Richmond',
+      '64 Quillon Street, Richmond',
+      '65 Quillon Street, Richmond',
+    ]) {
       expect((await geocode(removedOrUnplaced)).statusCode, removedOrUnplaced).toBe(404)
     }
+    // A stored latitude of 0 is answered as no position at all.
+    const listed = (await app.inject({ url: '/api/favorites', headers })).json<Favorite[]>()
+    expect(listed.find((favorite) => favorite.address === '65 Quillon Street')).toMatchObject({
+      lat: null,
+      lng: null,
+    })
   })
 })
