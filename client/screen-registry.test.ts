@@ -4,7 +4,9 @@ import { DISPATCH_SCREENS } from './dispatch'
 import { FLEET_SCREENS } from './fleet'
 import { MONITORING_SCREENS } from './monitoring'
 import { barItemsFor, screenAllowed } from './shell/tabs'
-import { buildScreens } from './ui'
+import { createApi } from './api'
+import { fakePorts } from './platform/testing'
+import { buildScreens, createDialogService } from './ui'
 
 // The registries the composition root joins, checked against the office's tab bar: every tab in its
 // subsystem, the bar in its order for each role, each screen's loading moment.
@@ -15,14 +17,16 @@ const REGISTRIES = {
   fleet: FLEET_SCREENS,
   admin: ADMIN_SCREENS,
 }
-// What the office's screens share, as far as building them needs: nothing is called until they load.
-const OFFICE_CONTEXT = {
-  api: {} as never,
-  dialogs: {} as never,
-  ports: { log: console },
+// The screens' components are built over fakes of what the composition root hands them.
+const ports = fakePorts()
+const dialogs = createDialogService()
+const context = {
+  api: createApi({ ports, dialogs, isNative: false, serverUrl: '' }),
+  dialogs,
+  ports,
   root: { roles: [] },
 }
-const joined = buildScreens(Object.values(REGISTRIES).flat(), OFFICE_CONTEXT)
+const joined = buildScreens(Object.values(REGISTRIES).flat(), context)
 
 /** Bar item, then for a group its menu entries as "label key loads". */
 type Bar = Array<string | [string, string[]]>

@@ -13,6 +13,11 @@ import { syncRoutes } from './sync'
 import { timecardRoutes } from './timecards'
 import { tripRoutes } from './trips'
 import { vehicleRoutes } from './vehicles'
+import { lookupRoutes } from './lookups'
+import { billingRoutes } from './billing'
+import { favoriteRoutes } from './favorites'
+import { serviceAreaRoutes } from './service-areas'
+import { clientRoutes } from './clients'
 
 export * from './common'
 export * from './operation'
@@ -28,6 +33,11 @@ export * from './sync'
 export * from './timecards'
 export * from './trips'
 export * from './vehicles'
+export * from './lookups'
+export * from './billing'
+export * from './favorites'
+export * from './service-areas'
+export * from './clients'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -45,6 +55,11 @@ export const routes = {
   ...medicalAlertRoutes,
   ...notificationRoutes,
   ...devRoutes,
+  ...lookupRoutes,
+  ...billingRoutes,
+  ...favoriteRoutes,
+  ...serviceAreaRoutes,
+  ...clientRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

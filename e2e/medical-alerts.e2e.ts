@@ -1,7 +1,9 @@
 import type { Browser, Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { seriousFindings } from './axe'
 import { createTestDriver, offset } from './driver-day'
-import { accounts, expect, openSignedIn, test, type TokenPair } from './fixtures'
+import { accounts, expect, openSignedIn, test, type E2EServer, type TokenPair } from './fixtures'
 import { serverRows } from './server-db'
 import { card } from './trip-page'
 
@@ -23,11 +25,32 @@ async function pick(page: Page, groupName: string, entry: string) {
   await page.getByRole('menu', { name: groupName }).getByRole('menuitem', { name: entry }).click()
 }
 
-/** A client's alert panel as the office opens it. */
-async function openClientAlerts(page: Page, clientId: number) {
+/**
+ * A client's alert panel as the office opens it: found in the client list by a client code of its own
+ * (test drivers' clients share names), on its record's tab.
+ */
+async function openClientAlerts(page: Page, server: E2EServer, clientId: number) {
+  const code = `E2E-${process.pid}-${clientId}`
+  const db = new Database(join(server.dataDir, 'velnor.db'), { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  try {
+    db.prepare('UPDATE clients SET client_code = ? WHERE id = ?').run(code, clientId)
+  } finally {
+    db.close()
+  }
+  const [client] = serverRows<{ first_name: string; last_name: string }>(
+    server,
+    'SELECT first_name, last_name FROM clients WHERE id = ?',
+    clientId,
+  )
   await pick(page, 'Dispatch', 'Clients')
-  await page.getByLabel('Client ID').fill(String(clientId))
-  await page.getByRole('button', { name: 'Open', exact: true }).click()
+  await page.getByRole('searchbox', { name: 'Search clients' }).fill(code)
+  await page
+    .getByRole('row')
+    .filter({ hasText: code })
+    .getByRole('button', { name: `${client!.last_name}, ${client!.first_name}` })
+    .click()
+  await page.getByRole('tab', { name: 'Medical Alerts' }).click()
   const panel = page.getByRole('region', { name: 'Active Alerts' })
   await expect(panel.getByText('Loading alerts...')).toBeHidden()
   return panel
@@ -122,7 +145,7 @@ test('an admin makes a template with a required number question, a dispatcher at
   })
   const dispatcher = await office.newPage()
   await openSignedIn(dispatcher, await signInApi(accounts.dispatcher))
-  const panel = await openClientAlerts(dispatcher, clientId)
+  const panel = await openClientAlerts(dispatcher, server, clientId)
   await expect(panel.getByText('No structured alerts for this patient.')).toBeVisible()
   await panel.getByRole('button', { name: '+ Attach Alert' }).click()
   await panel.getByLabel('Template').selectOption({ label: `${templateName} (warning)` })
@@ -220,7 +243,7 @@ test('an admin edits and removes a client’s alert; a deactivated template is n
     { active: 0 },
   ])
 
-  const panel = await openClientAlerts(page, clientId)
+  const panel = await openClientAlerts(page, server, clientId)
   const alertCard = panel.getByRole('listitem', { name: `E2E Fistula ${tag}` })
   await expect(alertCard.getByText('Letter on file')).toBeVisible()
   await panel.getByRole('button', { name: '+ Attach Alert' }).click()

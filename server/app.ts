@@ -40,6 +40,11 @@ import { tileRoutes } from './routes/tiles'
 import { timecardRoutes } from './routes/timecards'
 import { tripRoutes } from './routes/trips'
 import { vehicleRoutes } from './routes/vehicles'
+import { lookupRoutes } from './routes/lookups'
+import { billingRoutes } from './routes/billing'
+import { favoriteRoutes } from './routes/favorites'
+import { serviceAreaRoutes } from './routes/service-areas'
+import { clientRoutes } from './routes/clients'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -189,6 +194,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(medicalAlertRoutes(ctx))
         await api.register(notificationRoutes(ctx))
         await api.register(alertRecordRoutes(ctx))
+        await api.register(lookupRoutes(ctx))
+        await api.register(billingRoutes(ctx))
+        await api.register(favoriteRoutes(ctx))
+        await api.register(serviceAreaRoutes(ctx))
+        await api.register(clientRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

@@ -4,7 +4,7 @@
 import { Value } from 'typebox/value'
 import { afterEach, describe, expect, it } from 'vitest'
 import { REFRESH_TOKEN_KEY, TOKEN_KEY, createApi, type Api } from '../client/api'
-import { routes, type Operation, type RouteName } from '../contract'
+import { routes, type Operation, type RouteName, type TokenPair } from '../contract'
 import { createAppComponent } from '../client/shell/app'
 import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
@@ -320,6 +320,70 @@ describe("every area module's operations against the real routes", () => {
     await api.timecards.punchOut(null, {})
     const cards = await api.timecards.list({ driverId, startDate: today, endDate: today, limit: 5 })
     expect(cards.map((card) => card.work_date)).toEqual([today])
+
+    // The office, as an administrator: dropdowns and billing payers.
+    const admin = (await (await api.auth.signIn(ACCOUNTS.admin, TEST_PASSWORD)).json()) as TokenPair
+    api.setTokens(admin.access_token, admin.refresh_token)
+    expect((await api.lookups.categories()).length).toBeGreaterThan(0)
+    const category = await api.lookups.createCategory({ name: 'page_check', display_name: 'Page Check' })
+    const value = await api.lookups.addValue(category.name, { label: 'One', sort_order: 1 })
+    await api.lookups.updateValue(String(value.id), { is_active: false })
+    expect((await api.lookups.category('page_check')).values).toEqual([{ ...value, is_active: false }])
+    const payers = await api.billing.fundingSources()
+    expect((await api.billing.fundingSources(false)).length).toBeGreaterThanOrEqual(payers.length)
+
+    // Favourite destinations and service areas, with ids as texts as another server may send them.
+    const favorite = await api.favorites.create({
+      label: 'Page Clinic',
+      address: '1 Page Street',
+      state: null,
+    })
+    await api.favorites.update(String(favorite.id), { notes: 'Side door' })
+    await api.favorites.remove(String(favorite.id))
+    expect((await api.favorites.quickPicks()).map((item) => item.id)).not.toContain(favorite.id)
+    await api.favorites.restore(String(favorite.id))
+    expect((await api.favorites.listAll()).find((item) => item.id === favorite.id)).toMatchObject({
+      notes: 'Side door',
+      is_active: true,
+    })
+    const area = await api.serviceAreas.create({
+      name: 'Page Lot',
+      address: '1 Page Street',
+      lat: 37.5,
+      lng: -77.4,
+    })
+    await api.serviceAreas.update(String(area.id), { radius_meters: 500 })
+    await api.serviceAreas.deactivate(String(area.id))
+    expect((await api.serviceAreas.list(false)).map((item) => item.id)).not.toContain(area.id)
+    await api.serviceAreas.reactivate(String(area.id))
+    expect((await api.serviceAreas.list(true)).find((item) => item.id === area.id)).toMatchObject({
+      radius_meters: 500,
+      is_active: true,
+    })
+
+    // The office's client records.
+    const query = { offset: 0, limit: 25, active_only: false, q: 'Whitcombe' }
+    const [found] = await api.clients.list(query)
+    expect(await api.clients.count(query)).toEqual({ count: 1 })
+    expect(await api.clients.get(found!.id)).toMatchObject({ last_name: 'Whitcombe' })
+    const created = await api.clients.create({
+      first_name: 'Contract',
+      last_name: 'Client',
+      phone1: '8045550101',
+    })
+    await expect(api.clients.update(created.id, { phone1: null, alert: true })).resolves.toMatchObject({
+      phone1: null,
+      alert: true,
+    })
+    const saved = await api.clients.addAddress(created.id, { label: 'Home', address: '1 Contract Way' })
+    await api.clients.updateAddress(created.id, saved.id, { is_default_pickup: true })
+    expect(await api.clients.addresses(created.id)).toMatchObject([{ id: saved.id, is_default_pickup: true }])
+    await expect(api.clients.exportRecord(created.id)).resolves.toBe(`patient_${created.id}_export.json`)
+    await api.clients.removeAddress(created.id, saved.id)
+    await api.clients.deactivate(created.id)
+    await expect(
+      api.clients.purge(created.id, { mode: 'delete', force: false, reason: 'Contract test' }),
+    ).resolves.toMatchObject({ client_id: created.id, mode: 'delete' })
 
     expect(coverage.notRun()).toEqual([])
   })

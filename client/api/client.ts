@@ -23,6 +23,11 @@ import { ROUTES } from './routes'
 import { timecardsApi } from './timecards'
 import { tripsApi } from './trips'
 import { vehiclesApi } from './vehicles'
+import { lookupsApi } from './lookups'
+import { billingApi } from './billing'
+import { favoritesApi } from './favorites'
+import { serviceAreasApi } from './service-areas'
+import { clientsApi } from './clients'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -623,5 +628,10 @@ export function createApi(deps: ApiDeps) {
     notifications: notificationsApi(api),
     alertTemplates: alertTemplatesApi(api),
     patientAlerts: patientAlertsApi(api),
+    lookups: lookupsApi(api),
+    billing: billingApi(api),
+    favorites: favoritesApi(api),
+    serviceAreas: serviceAreasApi(api),
+    clients: clientsApi(api),
   })
 }

@@ -13,3 +13,4 @@ export {
 } from './client'
 export type { Answer, Api, CallInput, OfflineStore, RequestOptions } from './client'
 export { ROUTES } from './routes'
+export type { ClientQuery } from './clients'

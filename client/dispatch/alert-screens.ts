@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import type { Api } from '../api'
 import type { DialogService } from '../ui'
 import { createMedicalAlertTemplatesComponent } from './medical-alert-templates'
@@ -22,24 +21,3 @@ export function medicalAlertTemplatesScreen(ctx: AlertScreensContext) {
 export function patientAlertsFor(ctx: AlertScreensContext): PatientAlertsComponent {
   return createPatientAlertsComponent({ ...ctx, isAdmin: () => ctx.root.roles.includes('admin') })
 }
-
-/**
- * Until the clients screen has its record view, its tab opens a client's medical alerts by the
- * client's id, through the same panel the record view embeds.
- */
-export function clientAlertsHostScreen(ctx: AlertScreensContext) {
-  const host = reactive({
-    clientId: '',
-    openedId: null as string | null,
-    patientAlerts: patientAlertsFor(ctx),
-    /** Nothing of its own to load: the panel loads its client's alerts each time it shows. */
-    load: (): void => undefined,
-    open(): void {
-      const id = host.clientId.trim()
-      host.openedId = id === '' ? null : id
-    },
-  })
-  return host
-}
-
-export type ClientAlertsHost = ReturnType<typeof clientAlertsHostScreen>

@@ -1,17 +1,18 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
-import {
-  clientAlertsHostScreen,
-  medicalAlertTemplatesScreen,
-  type AlertScreensContext,
-} from './alert-screens'
+import { medicalAlertTemplatesScreen } from './alert-screens'
+import type { DispatchScreensContext } from './context'
+import { createFavoritesComponent } from './favorites'
+import { createClientsComponent } from './clients'
+import { createLookupsComponent } from './lookups'
+import { createServiceAreasComponent } from './service-areas'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
 const OFFICE: readonly Role[] = ['admin', 'dispatcher']
 const ADMIN: readonly Role[] = ['admin']
 
-export const DISPATCH_SCREENS: readonly ScreenEntry<AlertScreensContext>[] = [
+export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = [
   {
     key: 'schedule',
     label: 'Trip List',
@@ -37,8 +38,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<AlertScreensContext>[] = [
     roles: OFFICE,
     loads: 'active',
     order: 300,
-    component: clientAlertsHostScreen,
-    view: () => import('./ClientAlertsHostView.vue'),
+    component: createClientsComponent,
+    view: () => import('./ClientsView.vue'),
   },
   {
     key: 'favorites',
@@ -47,7 +48,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<AlertScreensContext>[] = [
     roles: OFFICE,
     loads: 'active',
     order: 320,
-    view: COMING_SOON_VIEW,
+    component: createFavoritesComponent,
+    view: () => import('./FavoritesView.vue'),
   },
   {
     key: 'medical_alerts',
@@ -66,7 +68,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<AlertScreensContext>[] = [
     roles: ADMIN,
     loads: 'start',
     order: 530,
-    view: COMING_SOON_VIEW,
+    component: createLookupsComponent,
+    view: () => import('./LookupsView.vue'),
   },
   {
     key: 'service_areas',
@@ -75,6 +78,7 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<AlertScreensContext>[] = [
     roles: ADMIN,
     loads: 'active',
     order: 550,
-    view: COMING_SOON_VIEW,
+    component: createServiceAreasComponent,
+    view: () => import('./ServiceAreasView.vue'),
   },
 ]

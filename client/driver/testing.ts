@@ -12,7 +12,7 @@ import {
   type RawPosition,
   type SpeechOptions,
 } from '../platform'
-import { fakePorts, json, type FakePorts } from '../platform/testing'
+import { fakePorts, fakeServer, json, type FakePorts, type FakeServer } from '../platform/testing'
 import { createApi } from '../api'
 import type { CacheRecord, QueuePayload, RecordRefused } from '../sync'
 import { createDialogService } from '../ui'
@@ -21,31 +21,7 @@ import type { LeafletMap, MapManager } from '../map'
 import { createShiftState } from './shift'
 
 export { json }
-
-/** One answer of the fake server: a response, a function making one, or an error (a failed fetch). */
-export type FakeReply = Response | ((call: ServerCall) => Response | Promise<Response>) | Error
-
-export interface ServerCall {
-  method: string
-  /** Path under "/api", without the query. */
-  path: string
-  query: URLSearchParams
-  /** Parsed JSON body, or undefined. */
-  body: unknown
-  /** The multipart body, when one was sent. */
-  form: FormData | null
-  headers: Record<string, string>
-}
-
-export interface FakeServer {
-  calls: ServerCall[]
-  /**
-   * Answers for "METHOD /path" (path without query), used in order; the last one repeats. A request
-   * without an answer fails like a dropped connection.
-   */
-  on(route: string, ...replies: FakeReply[]): void
-  callsTo(route: string): ServerCall[]
-}
+export type { FakeReply, FakeServer, ServerCall } from '../platform/testing'
 
 export interface FakeDriverContext extends DriverContext {
   ports: FakePorts
@@ -79,37 +55,8 @@ const EVENT_NAMES: AppEventName[] = [
 ]
 
 export function fakeDriverContext(options: FakeDriverOptions = {}): FakeDriverContext {
-  const routes = new Map<string, FakeReply[]>()
-  const calls: ServerCall[] = []
-  const server: FakeServer = {
-    calls,
-    on(route, ...replies) {
-      routes.set(route, replies)
-    },
-    callsTo: (route) => calls.filter((call) => `${call.method} ${call.path}` === route),
-  }
-
-  const ports = fakePorts(async (input, init = {}) => {
-    const url = new URL(input, 'http://velnor.test')
-    const method = (init.method ?? 'GET').toUpperCase()
-    const path = url.pathname.replace(/^\/api/, '')
-    const form = init.body instanceof FormData ? init.body : null
-    const body = typeof init.body === 'string' && init.body ? (JSON.parse(init.body) as unknown) : undefined
-    const call: ServerCall = {
-      method,
-      path,
-      query: url.searchParams,
-      body,
-      form,
-      headers: { ...(init.headers as Record<string, string> | undefined) },
-    }
-    calls.push(call)
-    const replies = routes.get(`${method} ${path}`)
-    const reply = replies && replies.length > 1 ? replies.shift() : replies?.[0]
-    if (!reply) throw new TypeError('Failed to fetch')
-    if (reply instanceof Error) throw reply
-    return typeof reply === 'function' ? reply(call) : reply.clone()
-  })
+  const { server, fetch } = fakeServer()
+  const ports = fakePorts(fetch)
 
   const api = createApi({ ports, dialogs: createDialogService(), isNative: false, serverUrl: '' })
   api.driverId = options.driverId ?? '3'
@@ -185,7 +132,9 @@ export interface FakeMapManager extends MapManager {
   callsOf(op: string): unknown[][]
 }
 
-export function fakeMapManager(elements: Iterable<string> = ['driver-map', 'nav-map', 'admin-map']): FakeMapManager {
+export function fakeMapManager(
+  elements: Iterable<string> = ['driver-map', 'nav-map', 'admin-map'],
+): FakeMapManager {
   const calls: MapCall[] = []
   const record =
     (op: string) =>
@@ -242,8 +191,15 @@ export interface FakePositionService {
   emit(lat: number, lng: number, extra?: Partial<RawPosition['coords']>): void
 }
 
-export function rawPosition(lat: number, lng: number, extra: Partial<RawPosition['coords']> = {}): RawPosition {
-  return { coords: { latitude: lat, longitude: lng, accuracy: 5, speed: null, heading: null, ...extra }, timestamp: Date.now() }
+export function rawPosition(
+  lat: number,
+  lng: number,
+  extra: Partial<RawPosition['coords']> = {},
+): RawPosition {
+  return {
+    coords: { latitude: lat, longitude: lng, accuracy: 5, speed: null, heading: null, ...extra },
+    timestamp: Date.now(),
+  }
 }
 
 /** The browser's position service, driven by the test. */

@@ -113,3 +113,63 @@ export function json(status: number, body: unknown, headers: Record<string, stri
     headers: { 'Content-Type': 'application/json', ...headers },
   })
 }
+
+/** One answer of the fake server: a response, a function making one, or an error (a failed fetch). */
+export type FakeReply = Response | ((call: ServerCall) => Response | Promise<Response>) | Error
+
+export interface ServerCall {
+  method: string
+  /** Path under "/api", without the query. */
+  path: string
+  query: URLSearchParams
+  /** Parsed JSON body, or undefined. */
+  body: unknown
+  /** The multipart body, when one was sent. */
+  form: FormData | null
+  headers: Record<string, string>
+}
+
+export interface FakeServer {
+  calls: ServerCall[]
+  /**
+   * Answers for "METHOD /path" (path without query), used in order; the last one repeats. A request
+   * without an answer fails like a dropped connection.
+   */
+  on(route: string, ...replies: FakeReply[]): void
+  callsTo(route: string): ServerCall[]
+}
+
+/** A dispatch server of scripted answers by route, for the real API client over a fake fetch. */
+export function fakeServer(): { server: FakeServer; fetch: Fetch } {
+  const routes = new Map<string, FakeReply[]>()
+  const calls: ServerCall[] = []
+  const server: FakeServer = {
+    calls,
+    on(route, ...replies) {
+      routes.set(route, replies)
+    },
+    callsTo: (route) => calls.filter((call) => `${call.method} ${call.path}` === route),
+  }
+  const fetch: Fetch = async (input, init = {}) => {
+    const url = new URL(input, 'http://velnor.test')
+    const method = (init.method ?? 'GET').toUpperCase()
+    const path = url.pathname.replace(/^\/api/, '')
+    const form = init.body instanceof FormData ? init.body : null
+    const body = typeof init.body === 'string' && init.body ? (JSON.parse(init.body) as unknown) : undefined
+    const call: ServerCall = {
+      method,
+      path,
+      query: url.searchParams,
+      body,
+      form,
+      headers: { ...(init.headers as Record<string, string> | undefined) },
+    }
+    calls.push(call)
+    const replies = routes.get(`${method} ${path}`)
+    const reply = replies && replies.length > 1 ? replies.shift() : replies?.[0]
+    if (!reply) throw new TypeError('Failed to fetch')
+    if (reply instanceof Error) throw reply
+    return typeof reply === 'function' ? reply(call) : reply.clone()
+  }
+  return { server, fetch }
+}

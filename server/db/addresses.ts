@@ -28,6 +28,28 @@ const KNOWN_ADDRESS_SOURCES = [
     WHERE organisation_id = @organisationId AND (@driverId IS NULL OR driver_id = @driverId)
       AND dropoff_address_text IS NOT NULL
       AND dropoff_lat IS NOT NULL AND dropoff_lng IS NOT NULL AND NOT (dropoff_lat = 0 AND dropoff_lng = 0)`,
+  // Active favourite destinations, by their address text as the trip forms compose it.
+  `SELECT address || COALESCE(', ' || NULLIF(address2, ''), '') ||
+          COALESCE(', ' || NULLIF(TRIM(COALESCE(city, '') ||
+            CASE WHEN NULLIF(state, '') IS NULL THEN ''
+                 WHEN NULLIF(city, '') IS NULL THEN state ELSE ', ' || state END ||
+            CASE WHEN NULLIF(zip, '') IS NULL THEN ''
+                 WHEN NULLIF(city, '') IS NULL AND NULLIF(state, '') IS NULL THEN zip ELSE ' ' || zip END), ''), ''),
+          lat, lng, 2, -id
+     FROM favorite_destinations
+    WHERE organisation_id = @organisationId AND is_active = 1
+      AND lat IS NOT NULL AND lng IS NOT NULL AND lat <> 0 AND lng <> 0`,
+  // Clients' saved addresses, by their address text as the trip forms compose it.
+  `SELECT a.address || COALESCE(', ' || NULLIF(a.address2, ''), '') ||
+          COALESCE(', ' || NULLIF(TRIM(COALESCE(a.city, '') ||
+            CASE WHEN NULLIF(a.state, '') IS NULL THEN ''
+                 WHEN NULLIF(a.city, '') IS NULL THEN a.state ELSE ', ' || a.state END ||
+            CASE WHEN NULLIF(a.zip, '') IS NULL THEN ''
+                 WHEN NULLIF(a.city, '') IS NULL AND NULLIF(a.state, '') IS NULL THEN a.zip ELSE ' ' || a.zip END), ''), ''),
+          a.lat, a.lng, 1, -a.id
+     FROM client_addresses a JOIN clients c ON c.id = a.client_id
+    WHERE c.organisation_id = @organisationId AND a.lat IS NOT NULL AND a.lng IS NOT NULL
+      AND NOT (a.lat = 0 AND a.lng = 0)`,
 ]
 
 export function createKnownAddressStore(db: Db) {

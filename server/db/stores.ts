@@ -15,6 +15,10 @@ import { createTokenStore } from './tokens'
 import { createTripStore } from './trips'
 import { createUserStore } from './users'
 import { createVehicleStore } from './vehicles'
+import { createLookupStore } from './lookups'
+import { createFundingSourceStore } from './billing'
+import { createFavoriteStore } from './favorites'
+import { createServiceAreaStore } from './service-areas'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -36,6 +40,10 @@ export function createStores(db: Db) {
     medicalAlerts: createMedicalAlertStore(db),
     knownAddresses: createKnownAddressStore(db),
     pushDevices: createPushDeviceStore(db),
+    lookups: createLookupStore(db),
+    fundingSources: createFundingSourceStore(db),
+    favorites: createFavoriteStore(db),
+    serviceAreas: createServiceAreaStore(db),
   }
 }
 

@@ -5,8 +5,11 @@ import type { Stores } from '../db/stores'
 import { newYorkDate } from '../time'
 import { DEMO_PEOPLE, ORGANISATION_NAME } from './accounts'
 import { seedAlerts } from './alerts'
+import { seedClients } from './clients'
 import { seedDay } from './day'
 import { seedShift } from './shift'
+import { seedLookups } from './lookups'
+import { seedPlaces } from './places'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -39,7 +42,7 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => void
 
-export const SEED_STEPS: SeedStep[] = [seedDay, seedAlerts, seedShift]
+export const SEED_STEPS: SeedStep[] = [seedDay, seedAlerts, seedShift, seedLookups, seedPlaces, seedClients]
 
 export interface SeedOptions {
   /** VELNOR_DEMO_PASSWORD, or null to generate one per account. */
