@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { FavoriteCreateBody } from '../../contract'
 import { errorText } from '../api'
-import { asList, composeAddress, newestOnly, usableCoordinates } from '../lib'
+import { asList, composeAddress, createLatestGuard, usableCoordinates } from '../lib'
 import type { DispatchContext } from './context'
 
 // Favourite destinations: the organisation's common pickup and dropoff places, offered as a quick
@@ -73,7 +73,7 @@ export function removeQuestion(label: string): string {
 export function createFavoritesComponent(ctx: DispatchContext) {
   const { api, dialogs } = ctx
   const { log } = ctx.ports
-  const loads = newestOnly()
+  const loads = createLatestGuard()
 
   const self = reactive({
     favorites: [] as FavoriteRecord[],

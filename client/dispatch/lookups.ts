@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { LookupCategoryCreateBody } from '../../contract'
 import { errorText } from '../api'
-import { asList, newestOnly, sameId } from '../lib'
+import { asList, createLatestGuard, sameId } from '../lib'
 import type { DispatchContext } from './context'
 
 // Dropdown lookups: categories with ordered values that the client and vehicle forms offer.
@@ -113,7 +113,7 @@ export function parseOrder(value: number | string | null | undefined): number {
 export function createLookupsComponent(ctx: DispatchContext) {
   const { api } = ctx
   const { log } = ctx.ports
-  const loads = newestOnly()
+  const loads = createLatestGuard()
 
   const self = reactive({
     categories: [] as LookupCategoryRecord[],

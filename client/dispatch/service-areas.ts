@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ServiceAreaCreateBody } from '../../contract'
 import { errorText, isApiError } from '../api'
-import { asList, newestOnly, usableCoordinates } from '../lib'
+import { asList, createLatestGuard, usableCoordinates } from '../lib'
 import type { TimerHandle } from '../platform'
 import type { DispatchContext } from './context'
 
@@ -141,7 +141,7 @@ export function locationPayload(
 export function createServiceAreasComponent(ctx: DispatchContext) {
   const { api } = ctx
   const { clock, log } = ctx.ports
-  const loads = newestOnly()
+  const loads = createLatestGuard()
   /** The edited location's coordinates as the form first showed them. */
   let originalCoordinates: { lat: string; lng: string } | null = null
 

@@ -15,8 +15,6 @@ export {
 } from './time'
 export { createLatestGuard } from './latest'
 export type { LatestGuard } from './latest'
-export { newestOnly } from './newest'
-export type { NewestOnly } from './newest'
 export { asList, sameId } from './lists'
 export { usableCoordinates } from './coordinates'
 export type { LatLng } from './coordinates'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { asList, sameId } from './lists'
 import { usableCoordinates } from './coordinates'
-import { newestOnly } from './newest'
+import { createLatestGuard } from './latest'
 
 describe('answers of other legal shapes', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('usable coordinates', () => {
 
 describe('newest only', () => {
   it('lets only the newest turn apply, whatever order the answers arrive in', () => {
-    const turns = newestOnly()
+    const turns = createLatestGuard()
     const first = turns.begin()
     const second = turns.begin()
     expect([first(), second()]).toEqual([false, true])
