@@ -49,14 +49,7 @@ describe('the inspection gate', () => {
     ],
     ['no inspection today', null, json(404, { detail: 'No inspection today' }), false, null, null],
     ['no inspection today, answered as null', null, json(200, null), false, null, null],
-    [
-      'an inspection answered with an empty body',
-      null,
-      new Response(null, { status: 200 }),
-      true,
-      null,
-      null,
-    ],
+    ['an inspection answered with an empty body', null, new Response(null, { status: 200 }), true, null, null],
     [
       'an unreadable assignment: the driver-wide question',
       new TypeError('Failed to fetch'),
@@ -85,7 +78,7 @@ describe('the inspection gate', () => {
     ])
   })
 
-  it("keeps the day's last answer for a start without one, and a reinspection closes it again", async () => {
+  it('keeps the day\'s last answer for a start without one, and a reinspection closes it again', async () => {
     const ctx = openDay([])
     const first = createDriverComponent(ctx)
     await first.checkInspection()
@@ -117,10 +110,7 @@ describe('the inspection gate', () => {
   it('follows the shift events, also those sent while its first question is out', async () => {
     const ctx = openDay([])
     let answer: (response: Response) => void = () => undefined
-    ctx.server.on(
-      'GET /vehicle-assignments/active',
-      () => new Promise<Response>((resolve) => (answer = resolve)),
-    )
+    ctx.server.on('GET /vehicle-assignments/active', () => new Promise<Response>((resolve) => (answer = resolve)))
     ctx.server.on('GET /checklists/today', json(404, { detail: 'No inspection today' }))
     const driver = createDriverComponent(ctx)
     const checking = driver.init()
@@ -178,12 +168,8 @@ describe('the trip list', () => {
     const driver = createDriverComponent(ctx)
     await driver.init()
     const day = driver.selectedDate
-    expect(ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.toString()).toBe(
-      `trip_date=${day}&driver_id=17`,
-    )
-    expect([...ctx.cacheData.keys()].filter((key) => key.startsWith('my-trips'))).toEqual([
-      `my-trips-${day}-17`,
-    ])
+    expect(ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.toString()).toBe(`trip_date=${day}&driver_id=17`)
+    expect([...ctx.cacheData.keys()].filter((key) => key.startsWith('my-trips'))).toEqual([`my-trips-${day}-17`])
     expect([driver.activeTrips.map((t) => t.id), driver.completedTrips.map((t) => t.id)]).toEqual([
       [2, 5],
       [1, 4],
@@ -199,10 +185,7 @@ describe('the trip list', () => {
     ctx.cacheData.set(key, { key, data: [trip(1, 'en_route')], cachedAt: '2026-07-09T13:05:00.000Z' })
     ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
     await driver.loadTrips()
-    expect([driver.error, driver.trips[0]?.status]).toEqual([
-      'Offline — showing cached data from 09:05 AM',
-      'en_route',
-    ])
+    expect([driver.error, driver.trips[0]?.status]).toEqual(['Offline — showing cached data from 09:05 AM', 'en_route'])
 
     ctx.cacheData.clear()
     ctx.server.on('GET /schedule/my-trips', json(500, { detail: 'Database is locked' }))
@@ -214,7 +197,7 @@ describe('the trip list', () => {
     driver.destroy()
   })
 
-  it("keeps the changes made without coverage across a reload, until the server's list replaces them", async () => {
+  it('keeps the changes made without coverage across a reload, until the server\'s list replaces them', async () => {
     const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
     const first = createDriverComponent(ctx)
     await first.init()
@@ -244,33 +227,25 @@ describe('the trip list', () => {
     ['an evening in July', Date.UTC(2026, 6, 16, 1, 30), '2026-07-15'],
     ['the evening the clocks went back', Date.UTC(2026, 10, 2, 2, 30), '2026-11-01'],
     ['just after New York midnight', Date.UTC(2026, 6, 16, 4, 0), '2026-07-16'],
-  ])(
-    "asks for New York's today on %s, for trips, leave-by times and the device copies",
-    async (_case, now, day) => {
-      vi.useFakeTimers({ toFake: ['Date'] })
-      vi.setSystemTime(now)
-      const ctx = openDay([trip(1, 'scheduled')])
-      const driver = createDriverComponent(ctx)
-      await driver.init()
-      await settle()
-      expect([
-        driver.selectedDate,
-        ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.get('trip_date'),
-        ctx.server.callsTo('GET /schedule/departure-times')[0]?.query.get('trip_date'),
-      ]).toEqual([day, day, day])
-      const kept = [...ctx.cacheData.keys()].filter((key) => /^(my-trips|inspection-gate)-/.test(key))
-      expect(kept.sort()).toEqual([`inspection-gate-${day}-3`, `my-trips-${day}-3`])
-      driver.destroy()
-    },
-  )
+  ])("asks for New York's today on %s, for trips, leave-by times and the device copies", async (_case, now, day) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now)
+    const ctx = openDay([trip(1, 'scheduled')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    expect([
+      driver.selectedDate,
+      ctx.server.callsTo('GET /schedule/my-trips')[0]?.query.get('trip_date'),
+      ctx.server.callsTo('GET /schedule/departure-times')[0]?.query.get('trip_date'),
+    ]).toEqual([day, day, day])
+    const kept = [...ctx.cacheData.keys()].filter((key) => /^(my-trips|inspection-gate)-/.test(key))
+    expect(kept.sort()).toEqual([`inspection-gate-${day}-3`, `my-trips-${day}-3`])
+    driver.destroy()
+  })
 
   it('reads leave-by times without a zone as New York wall-clock time, and those with one as written', async () => {
-    const ctx = openDay([
-      trip(1, 'scheduled'),
-      trip(2, 'scheduled'),
-      trip(3, 'scheduled'),
-      trip(4, 'scheduled'),
-    ])
+    const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled'), trip(3, 'scheduled'), trip(4, 'scheduled')])
     ctx.server.on(
       'GET /schedule/departure-times',
       json(200, [
@@ -309,17 +284,12 @@ describe('buttons and labels', () => {
     ['cancelled', 'supply', []],
     ['no_show', 'client', []],
   ])('%s %s trip', (status, tripType, labels) => {
-    expect(
-      tripButtons({ status: status as DriverTrip['status'], trip_type: tripType }).map((b) => b.label),
-    ).toEqual(labels)
+    expect(tripButtons({ status: status as DriverTrip['status'], trip_type: tripType }).map((b) => b.label)).toEqual(labels)
   })
 
   it('labels statuses, unknown ones as they come, and vehicles with or without a fleet name', () => {
     const driver = createDriverComponent(fakeDriverContext())
-    expect([driver.getStatusLabel('en_route'), driver.getStatusLabel('archived')]).toEqual([
-      'En Route',
-      'archived',
-    ])
+    expect([driver.getStatusLabel('en_route'), driver.getStatusLabel('archived')]).toEqual(['En Route', 'archived'])
     expect(driver.getStatusBadgeClass('archived')).toContain('slate')
     expect([
       vehicleLabel({ name: 'Van #3', year: 2023, make: 'Chrysler', model: 'Pacifica' }),
@@ -335,10 +305,7 @@ describe('status changes', () => {
     ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
     const driver = createDriverComponent(ctx)
     await driver.init()
-    ctx.server.on(
-      'GET /schedule/my-trips',
-      json(200, [trip(1, 'picked_up', { actual_pickup_time: 'server' })]),
-    )
+    ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'picked_up', { actual_pickup_time: 'server' })]))
     await driver.updateStatus(1, 'picked_up')
     await driver.updateStatus(1, 'dropped_off')
     const [sent, next] = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')
@@ -357,15 +324,13 @@ describe('status changes', () => {
     ctx.server.on('GET /schedule/my-trips', new TypeError('Failed to fetch'))
     await driver.updateStatus(1, 'picked_up')
     expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: 1, status: 'picked_up' } }])
-    expect([driver.trips[0]?.status, typeof driver.trips[0]?.actual_pickup_time]).toEqual([
-      'picked_up',
-      'string',
-    ])
+    expect([driver.trips[0]?.status, typeof driver.trips[0]?.actual_pickup_time]).toEqual(['picked_up', 'string'])
     // The 30 s refresh finds no server and shows the device copy, kept before the pickup.
     await driver.loadTrips()
-    expect([driver.trips[0]?.status, driver.error?.startsWith('Offline — showing cached data from')]).toEqual(
-      ['picked_up', true],
-    )
+    expect([driver.trips[0]?.status, driver.error?.startsWith('Offline — showing cached data from')]).toEqual([
+      'picked_up',
+      true,
+    ])
     expect(ctx.server.callsTo('PATCH /schedule/my-trips/1/status')).toEqual([])
     driver.destroy()
   })
@@ -375,32 +340,23 @@ describe('status changes', () => {
     ['an unavailable server', new Response('', { status: 503 }), true],
     ['no answer', new TypeError('Failed to fetch'), true],
     ['no answer, and the coverage gone meanwhile', new TypeError('Failed to fetch'), false],
-  ])(
-    'online but %s: queued under the key the direct call carried, the status set without times',
-    async (_case, reply, stillOnline) => {
-      const ctx = openDay([trip(1, 'en_route')])
-      ctx.server.on('PATCH /schedule/my-trips/1/status', () => {
-        ctx.ports.online = stillOnline
-        if (reply instanceof Error) throw reply
-        return reply.clone()
-      })
-      const driver = createDriverComponent(ctx)
-      await driver.init()
-      await driver.updateStatus(1, 'picked_up')
-      const key = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]?.headers['Idempotency-Key']
-      expect(key).toEqual(expect.any(String))
-      // The queue resends it under this key, so a change the server did apply is not applied again.
-      expect(ctx.queued).toEqual([
-        { action: 'trip_status', payload: { trip_id: 1, status: 'picked_up', idempotency_key: key } },
-      ])
-      expect([driver.trips[0]?.status, driver.trips[0]?.actual_pickup_time, driver.error]).toEqual([
-        'picked_up',
-        undefined,
-        null,
-      ])
-      driver.destroy()
-    },
-  )
+  ])('online but %s: queued under the key the direct call carried, the status set without times', async (_case, reply, stillOnline) => {
+    const ctx = openDay([trip(1, 'en_route')])
+    ctx.server.on('PATCH /schedule/my-trips/1/status', () => {
+      ctx.ports.online = stillOnline
+      if (reply instanceof Error) throw reply
+      return reply.clone()
+    })
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await driver.updateStatus(1, 'picked_up')
+    const key = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]?.headers['Idempotency-Key']
+    expect(key).toEqual(expect.any(String))
+    // The queue resends it under this key, so a change the server did apply is not applied again.
+    expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: 1, status: 'picked_up', idempotency_key: key } }])
+    expect([driver.trips[0]?.status, driver.trips[0]?.actual_pickup_time, driver.error]).toEqual(['picked_up', undefined, null])
+    driver.destroy()
+  })
 
   it.each([400, 403, 404, 409, 413, 422])(
     "online and refused with %i for good: the server's reason on the card, nothing queued, the status kept",
@@ -414,10 +370,7 @@ describe('status changes', () => {
       await driver.updateStatus(1, 'en_route')
       expect(ctx.queued).toEqual([])
       expect(driver.trips.map((t) => t.status)).toEqual(['scheduled', 'scheduled'])
-      expect([driver.statusErrors, driver.error]).toEqual([
-        { 1: status === 422 ? 'Failed to update status' : reason },
-        null,
-      ])
+      expect([driver.statusErrors, driver.error]).toEqual([{ 1: status === 422 ? 'Failed to update status' : reason }, null])
       // The next try of that trip clears it; the driver may also dismiss it.
       ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
       await driver.updateStatus(1, 'no_show')
@@ -431,34 +384,23 @@ describe('status changes', () => {
   )
 
   it.each([
-    [
-      'cancelled',
-      [trip(1, 'cancelled'), trip(2, 'scheduled')],
-      'The office cancelled this trip; your change was not applied.',
-    ],
-    [
-      'given to another driver',
-      [trip(2, 'scheduled')],
-      'The office gave this trip to another driver; your change was not applied.',
-    ],
-  ])(
-    'online and refused with 409 for a trip the office %s: the day read again, the reason kept in view',
-    async (_case, after, reason) => {
-      const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
-      const driver = createDriverComponent(ctx)
-      await driver.init()
-      ctx.server.on('PATCH /schedule/my-trips/1/status', json(409, { detail: reason }))
-      ctx.server.on('GET /schedule/my-trips', json(200, after))
-      const loads = ctx.server.callsTo('GET /schedule/my-trips').length
-      await driver.updateStatus(1, 'en_route')
-      expect(ctx.server.callsTo('GET /schedule/my-trips').length).toBe(loads + 1)
-      expect(ctx.queued).toEqual([])
-      expect(driver.trips.map((t) => [t.id, t.status])).toEqual(after.map((t) => [t.id, t.status]))
-      if (driver.getTripById(1)) expect(driver.statusErrors).toEqual({ 1: reason })
-      else expect(driver.error).toBe(reason)
-      driver.destroy()
-    },
-  )
+    ['cancelled', [trip(1, 'cancelled'), trip(2, 'scheduled')], 'The office cancelled this trip; your change was not applied.'],
+    ['given to another driver', [trip(2, 'scheduled')], 'The office gave this trip to another driver; your change was not applied.'],
+  ])('online and refused with 409 for a trip the office %s: the day read again, the reason kept in view', async (_case, after, reason) => {
+    const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    ctx.server.on('PATCH /schedule/my-trips/1/status', json(409, { detail: reason }))
+    ctx.server.on('GET /schedule/my-trips', json(200, after))
+    const loads = ctx.server.callsTo('GET /schedule/my-trips').length
+    await driver.updateStatus(1, 'en_route')
+    expect(ctx.server.callsTo('GET /schedule/my-trips').length).toBe(loads + 1)
+    expect(ctx.queued).toEqual([])
+    expect(driver.trips.map((t) => [t.id, t.status])).toEqual(after.map((t) => [t.id, t.status]))
+    if (driver.getTripById(1)) expect(driver.statusErrors).toEqual({ 1: reason })
+    else expect(driver.error).toBe(reason)
+    driver.destroy()
+  })
 
   it('offline with a queue that cannot store: the message, the card unchanged', async () => {
     const ctx = openDay([trip(1, 'en_route')])
@@ -486,48 +428,28 @@ describe('status changes', () => {
   })
 
   it('picks up a supply run at once, a client trip only after the signature', async () => {
-    const ctx = openDay([
-      trip(1, 'en_route', { trip_type: 'supply', patient: null }),
-      trip(2, 'en_route'),
-      trip(3, 'en_route', { patient: null }),
-    ])
+    const ctx = openDay([trip(1, 'en_route', { trip_type: 'supply', patient: null }), trip(2, 'en_route'), trip(3, 'en_route', { patient: null })])
     ctx.server.on('PATCH /schedule/my-trips/1/status', json(200, {}))
     ctx.server.on('PATCH /schedule/my-trips/2/status', json(200, {}))
     const driver = createDriverComponent(ctx)
     await driver.init()
     await driver.markPickedUp(1)
-    expect([
-      driver.showSignatureModal,
-      ctx.server.callsTo('PATCH /schedule/my-trips/1/status').length,
-    ]).toEqual([false, 1])
+    expect([driver.showSignatureModal, ctx.server.callsTo('PATCH /schedule/my-trips/1/status').length]).toEqual([false, 1])
 
     await driver.markPickedUp(2)
-    expect([driver.showSignatureModal, driver.signatureTripId, driver.signatureClientName]).toEqual([
-      true,
-      '2',
-      'Ada Byrd',
-    ])
+    expect([driver.showSignatureModal, driver.signatureTripId, driver.signatureClientName]).toEqual([true, '2', 'Ada Byrd'])
     // A late answer for another trip's upload leaves this dialog alone.
     ctx.events.emit('signature-collected', { tripId: '9' })
     expect(driver.showSignatureModal).toBe(true)
     ctx.events.emit('signature-collected', { tripId: '2' })
     await settle()
-    expect([driver.showSignatureModal, driver.signatureTripId, driver.signatureClientName]).toEqual([
-      false,
-      '',
-      '',
-    ])
-    expect(ctx.server.callsTo('PATCH /schedule/my-trips/2/status')[0]?.query.get('new_status')).toBe(
-      'picked_up',
-    )
+    expect([driver.showSignatureModal, driver.signatureTripId, driver.signatureClientName]).toEqual([false, '', ''])
+    expect(ctx.server.callsTo('PATCH /schedule/my-trips/2/status')[0]?.query.get('new_status')).toBe('picked_up')
 
     await driver.markPickedUp(3)
     expect(driver.signatureClientName).toBe('Client')
     driver.cancelSignature()
-    expect([driver.showSignatureModal, ctx.server.callsTo('PATCH /schedule/my-trips/3/status')]).toEqual([
-      false,
-      [],
-    ])
+    expect([driver.showSignatureModal, ctx.server.callsTo('PATCH /schedule/my-trips/3/status')]).toEqual([false, []])
     driver.destroy()
   })
 })
@@ -544,8 +466,7 @@ describe('medical alerts and signatures without coverage', () => {
     requires_acknowledgement: true,
     acknowledged: false,
   }
-  const asked = (ctx: FakeDriverContext, id: number) =>
-    ctx.server.callsTo(`GET /trips/${id}/medical-alerts`).length
+  const asked = (ctx: FakeDriverContext, id: number) => ctx.server.callsTo(`GET /trips/${id}/medical-alerts`).length
 
   it("keeps the alerts of the day's client trips not yet started, asking once per trip and day", async () => {
     const ctx = openDay([
@@ -565,10 +486,7 @@ describe('medical alerts and signatures without coverage', () => {
     expect([1, 2, 3, 4].map((id) => asked(ctx, id))).toEqual([1, 0, 0, 1])
 
     // The 30 s refreshes: only what is not kept yet is asked again; a refusal is not asked again today.
-    ctx.server.on(
-      'GET /schedule/my-trips',
-      json(200, [trip(1, 'scheduled'), trip(4, 'scheduled'), trip(5, 'scheduled')]),
-    )
+    ctx.server.on('GET /schedule/my-trips', json(200, [trip(1, 'scheduled'), trip(4, 'scheduled'), trip(5, 'scheduled')]))
     await driver.loadTrips()
     await settle()
     await driver.loadTrips()
@@ -589,41 +507,34 @@ describe('medical alerts and signatures without coverage', () => {
     ['offline', (ctx: FakeDriverContext) => void (ctx.ports.online = false)],
     [
       'online with the list unanswered',
-      (ctx: FakeDriverContext) =>
-        ctx.server.on('GET /trips/1/medical-alerts', new TypeError('Failed to fetch')),
+      (ctx: FakeDriverContext) => ctx.server.on('GET /trips/1/medical-alerts', new TypeError('Failed to fetch')),
     ],
-  ])(
-    'starts %s through the kept alerts: the acknowledgement is queued, then the start',
-    async (_case, cut) => {
-      const ctx = openDay([trip(1, 'scheduled')])
-      ctx.server.on(
-        'GET /trips/1/medical-alerts',
-        json(200, [seizure, { ...seizure, id: 8, requires_acknowledgement: false }]),
-      )
-      const driver = createDriverComponent(ctx)
-      await driver.init()
-      await settle()
-      cut(ctx)
+  ])('starts %s through the kept alerts: the acknowledgement is queued, then the start', async (_case, cut) => {
+    const ctx = openDay([trip(1, 'scheduled')])
+    ctx.server.on('GET /trips/1/medical-alerts', json(200, [seizure, { ...seizure, id: 8, requires_acknowledgement: false }]))
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    await settle()
+    cut(ctx)
 
-      await driver.startTrip(1)
-      expect(driver.alertGate).toMatchObject({ visible: true, fromCache: true })
-      expect(driver.alertGate.pending.map((alert) => alert.id)).toEqual([7])
-      expect(driver.alertGate.responseLines(driver.alertGate.pending[0]!)).toEqual([
-        { key: 'rescue_medication', label: 'Carries rescue medication', value: 'Yes' },
-      ])
-      expect(ctx.queued).toEqual([])
+    await driver.startTrip(1)
+    expect(driver.alertGate).toMatchObject({ visible: true, fromCache: true })
+    expect(driver.alertGate.pending.map((alert) => alert.id)).toEqual([7])
+    expect(driver.alertGate.responseLines(driver.alertGate.pending[0]!)).toEqual([
+      { key: 'rescue_medication', label: 'Carries rescue medication', value: 'Yes' },
+    ])
+    expect(ctx.queued).toEqual([])
 
-      await driver.alertGate.acknowledgeAll()
-      expect(ctx.queued).toEqual([
-        { action: 'alert_ack', payload: { alert_id: 7, trip_id: 1 } },
-        { action: 'trip_status', payload: { trip_id: 1, status: 'en_route' } },
-      ])
-      expect(ctx.server.callsTo('POST /medical-alerts/7/acknowledge')).toEqual([])
-      expect(ctx.server.callsTo('PATCH /schedule/my-trips/1/status')).toEqual([])
-      expect(driver.trips[0]?.status).toBe('en_route')
-      driver.destroy()
-    },
-  )
+    await driver.alertGate.acknowledgeAll()
+    expect(ctx.queued).toEqual([
+      { action: 'alert_ack', payload: { alert_id: 7, trip_id: 1 } },
+      { action: 'trip_status', payload: { trip_id: 1, status: 'en_route' } },
+    ])
+    expect(ctx.server.callsTo('POST /medical-alerts/7/acknowledge')).toEqual([])
+    expect(ctx.server.callsTo('PATCH /schedule/my-trips/1/status')).toEqual([])
+    expect(driver.trips[0]?.status).toBe('en_route')
+    driver.destroy()
+  })
 
   it('queues the pickup behind a queued signature, also while online', async () => {
     const ctx = openDay([trip(2, 'en_route')])
@@ -635,10 +546,7 @@ describe('medical alerts and signatures without coverage', () => {
     expect([driver.showSignatureModal, driver.signatureTripId]).toEqual([false, ''])
     expect(ctx.queued).toEqual([{ action: 'trip_status', payload: { trip_id: '2', status: 'picked_up' } }])
     expect(ctx.server.callsTo('PATCH /schedule/my-trips/2/status')).toEqual([])
-    expect([driver.trips[0]?.status, typeof driver.trips[0]?.actual_pickup_time]).toEqual([
-      'picked_up',
-      'string',
-    ])
+    expect([driver.trips[0]?.status, typeof driver.trips[0]?.actual_pickup_time]).toEqual(['picked_up', 'string'])
     driver.destroy()
   })
 })
@@ -654,10 +562,7 @@ describe('driver notes', () => {
     driver.editingNotes['1'] = 'Gate code 12 & ring twice'
     await driver.saveNotes(1)
     const sent = ctx.server.callsTo('PATCH /schedule/my-trips/1/status')[0]
-    expect([sent?.query.get('new_status'), sent?.query.get('driver_notes')]).toEqual([
-      'picked_up',
-      'Gate code 12 & ring twice',
-    ])
+    expect([sent?.query.get('new_status'), sent?.query.get('driver_notes')]).toEqual(['picked_up', 'Gate code 12 & ring twice'])
 
     driver.editingNotes['1'] = 'Back door'
     await driver.saveNotes(1)
@@ -678,54 +583,23 @@ describe('driver notes', () => {
 describe('the navigation hand-off', () => {
   it('hands the destination and the last position to the guidance, geocoding a zero coordinate', async () => {
     const ctx = openDay([trip(1, 'scheduled', { pickup_lat: 0 }), trip(2, 'picked_up')])
-    ctx.server.on(
-      'GET /directions/geocode',
-      json(200, { lat: 37.6, lng: -77.5, display_name: 'x', source: 'known-address' }),
-    )
+    ctx.server.on('GET /directions/geocode', json(200, { lat: 37.6, lng: -77.5, display_name: 'x', source: 'known-address' }))
     const driver = createDriverComponent(ctx)
     await driver.init()
     await driver.navigateToPickup(driver.getTripById(1)!)
-    expect(ctx.server.callsTo('GET /directions/geocode')[0]?.query.get('q')).toBe(
-      '1 Elm Street, Richmond, VA',
-    )
+    expect(ctx.server.callsTo('GET /directions/geocode')[0]?.query.get('q')).toBe('1 Elm Street, Richmond, VA')
     driver.currentPosition = { lat: 37.5, lng: -77.4 }
     await driver.navigateToDropoff(driver.getTripById(2)!)
     expect(ctx.emitted.filter((e) => e.name === 'start-navigation').map((e) => e.detail)).toEqual([
-      {
-        tripId: 1,
-        lat: 37.6,
-        lng: -77.5,
-        label: '1 Elm Street, Richmond, VA',
-        originLat: null,
-        originLng: null,
-      },
-      {
-        tripId: 2,
-        lat: 37.56,
-        lng: -77.43,
-        label: '9 Oak Avenue, Richmond, VA',
-        originLat: 37.5,
-        originLng: -77.4,
-      },
+      { tripId: 1, lat: 37.6, lng: -77.5, label: '1 Elm Street, Richmond, VA', originLat: null, originLng: null },
+      { tripId: 2, lat: 37.56, lng: -77.43, label: '9 Oak Avenue, Richmond, VA', originLat: 37.5, originLng: -77.4 },
     ])
     driver.destroy()
   })
 
   it.each([
-    [
-      'no pickup address',
-      'navigateToPickup',
-      { pickup_lat: null, pickup_address_text: null },
-      null,
-      'No pickup address set for this trip.',
-    ],
-    [
-      'no dropoff address',
-      'navigateToDropoff',
-      { dropoff_lng: null, dropoff_address_text: '' },
-      null,
-      'No dropoff address set for this trip.',
-    ],
+    ['no pickup address', 'navigateToPickup', { pickup_lat: null, pickup_address_text: null }, null, 'No pickup address set for this trip.'],
+    ['no dropoff address', 'navigateToDropoff', { dropoff_lng: null, dropoff_address_text: '' }, null, 'No dropoff address set for this trip.'],
     [
       'an address nobody knows',
       'navigateToPickup',
@@ -733,13 +607,7 @@ describe('the navigation hand-off', () => {
       json(404, { detail: 'Address not found' }),
       'Could not find location for: 1 Elm Street, Richmond, VA',
     ],
-    [
-      'a geocoder answer of zeros',
-      'navigateToDropoff',
-      { dropoff_lat: 0 },
-      json(200, { lat: 0, lng: 0 }),
-      'Could not find location for: 9 Oak Avenue, Richmond, VA',
-    ],
+    ['a geocoder answer of zeros', 'navigateToDropoff', { dropoff_lat: 0 }, json(200, { lat: 0, lng: 0 }), 'Could not find location for: 9 Oak Avenue, Richmond, VA'],
   ] as const)('%s: the message, no guidance', async (_case, operation, fields, geocode, message) => {
     const ctx = openDay([trip(1, 'scheduled', fields)])
     if (geocode) ctx.server.on('GET /directions/geocode', geocode)
@@ -771,8 +639,7 @@ describe('location tracking', () => {
     ctx.server.on('POST /location/ping', json(201, { id: 1 }))
     const driver = createDriverComponent(ctx)
     await driver.init()
-    const pings = () =>
-      ctx.server.callsTo('POST /location/ping').map((call) => call.body as Record<string, unknown>)
+    const pings = () => ctx.server.callsTo('POST /location/ping').map((call) => call.body as Record<string, unknown>)
     const at = async (seconds: number, lat = 37.5, extra = {}) => {
       vi.setSystemTime(Date.UTC(2026, 6, 9, 13, 0, seconds))
       position.emit(lat, -77.4, extra)
@@ -810,24 +677,8 @@ describe('location tracking', () => {
       [0, 15, 21, 36].map((s) => new Date(Date.UTC(2026, 6, 9, 13, 0, s)).toISOString()),
     )
     expect(pings().slice(0, 2)).toEqual([
-      {
-        driver_id: 3,
-        lat: 37.5,
-        lng: -77.4,
-        accuracy: null,
-        speed: null,
-        heading: null,
-        timestamp: '2026-07-09T13:00:00.000Z',
-      },
-      {
-        driver_id: 3,
-        lat: 37.6,
-        lng: -77.4,
-        accuracy: 4,
-        speed: 12.5,
-        heading: 90,
-        timestamp: '2026-07-09T13:00:15.000Z',
-      },
+      { driver_id: 3, lat: 37.5, lng: -77.4, accuracy: null, speed: null, heading: null, timestamp: '2026-07-09T13:00:00.000Z' },
+      { driver_id: 3, lat: 37.6, lng: -77.4, accuracy: 4, speed: 12.5, heading: 90, timestamp: '2026-07-09T13:00:15.000Z' },
     ])
     expect(driver.currentPosition).toEqual({ lat: 37.5, lng: -77.4 })
     driver.destroy()
