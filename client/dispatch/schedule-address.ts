@@ -7,19 +7,24 @@ import { composeAddress, sameId, usableCoordinates } from '../lib'
 export type Side = 'pickup' | 'dropoff'
 export const SIDES: readonly Side[] = ['pickup', 'dropoff']
 
-type TextFields = 'street' | 'unit' | 'city' | 'state' | 'zip' | 'address_id' | 'favorite_pick' | 'client_pick'
+/** An id as the server sent it (a number, or a text from another server); "" for none. */
+export type Ref = number | string
+
+type TextFields = 'street' | 'unit' | 'city' | 'state' | 'zip' | 'favorite_pick' | 'client_pick'
 const TEXT_FIELDS: readonly TextFields[] = [
   'street',
   'unit',
   'city',
   'state',
   'zip',
-  'address_id',
   'favorite_pick',
   'client_pick',
 ]
 
 export type AddressFields = { [K in `${Side}_${TextFields}`]: string } & {
+  /** The client's saved address the side was filled from, "" for none. */
+  [K in `${Side}_address_id`]: Ref
+} & {
   [K in `${Side}_${'lat' | 'lng'}`]: number | null
 } & {
   /**
@@ -47,6 +52,7 @@ export function blankAddressFields(): AddressFields {
   const fields: Record<string, string | number | null> = {}
   for (const side of SIDES) {
     for (const name of TEXT_FIELDS) fields[`${side}_${name}`] = ''
+    fields[`${side}_address_id`] = ''
     fields[`${side}_lat`] = null
     fields[`${side}_lng`] = null
     fields[`${side}_coords_text`] = ''
@@ -57,6 +63,7 @@ export function blankAddressFields(): AddressFields {
 /** Sets all of a side's fields to their blank values. */
 export function blankAddress(form: AddressFields, side: Side): void {
   for (const name of TEXT_FIELDS) form[`${side}_${name}`] = ''
+  form[`${side}_address_id`] = ''
   form[`${side}_lat`] = null
   form[`${side}_lng`] = null
   form[`${side}_coords_text`] = ''
@@ -94,7 +101,12 @@ export function snapshotToSend(form: AddressFields, side: Side): { lat: number; 
 }
 
 /** Fills a side from a quick pick; only a saved client address links the trip to it. */
-export function applyAddress(form: AddressFields, side: Side, source: PlaceRecord, isClientAddress: boolean): void {
+export function applyAddress(
+  form: AddressFields,
+  side: Side,
+  source: PlaceRecord,
+  isClientAddress: boolean,
+): void {
   const text = (value: string | null | undefined) => (typeof value === 'string' ? value : '')
   form[`${side}_street`] = text(source.address)
   form[`${side}_unit`] = text(source.address2)
@@ -102,7 +114,7 @@ export function applyAddress(form: AddressFields, side: Side, source: PlaceRecor
   form[`${side}_state`] = text(source.state)
   form[`${side}_zip`] = text(source.zip)
   setSnapshot(form, side, source.lat, source.lng)
-  form[`${side}_address_id`] = isClientAddress ? String(source.id) : ''
+  form[`${side}_address_id`] = isClientAddress ? source.id : ''
 }
 
 /** Applies the entry with the id (none matching changes nothing); the pick list returns to its placeholder. */
@@ -155,4 +167,29 @@ export function parseAddressInto(text: string | null | undefined, form: AddressF
     blankAddress(form, side)
     form[`${side}_street`] = text
   }
+}
+
+/** Street, unit, city, state and ZIP of a stored text: four or more comma parts, three, or the whole text. */
+function parseAddress(text: string): {
+  address: string
+  address2: string
+  city: string
+  state: string
+  zip: string
+} {
+  const parts = text.split(',').map((part) => part.trim())
+  const stateZip = (part: string) => {
+    const words = part.split(/\s+/).filter(Boolean)
+    return { state: words[0] ?? '', zip: words.slice(1).join(' ') }
+  }
+  if (parts.length >= 4)
+    return {
+      address: parts[0] ?? '',
+      address2: parts[1] ?? '',
+      city: parts[2] ?? '',
+      ...stateZip(parts[3] ?? ''),
+    }
+  if (parts.length === 3)
+    return { address: parts[0] ?? '', address2: '', city: parts[1] ?? '', ...stateZip(parts[2] ?? '') }
+  return { address: text, address2: '', city: '', state: '', zip: '' }
 }

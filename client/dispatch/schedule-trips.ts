@@ -1,3 +1,4 @@
+import type { ScheduleTripCreateBody, TripPatchBody } from '../../contract'
 import type { BadgeTone } from '../ui'
 import { clockTime, formatTripTime, instantFromText, localDateTime } from '../lib'
 import {
@@ -6,6 +7,7 @@ import {
   composeAddressText,
   snapshotToSend,
   type AddressFields,
+  type Ref,
   type Side,
 } from './schedule-address'
 
@@ -31,7 +33,12 @@ export interface ScheduleTrip {
   trip_date?: string | null
   scheduled_time?: string | null
   status?: string | null
-  patient?: { id: TextId; first_name?: string | null; last_name?: string | null; alert?: boolean | null } | null
+  patient?: {
+    id: TextId
+    first_name?: string | null
+    last_name?: string | null
+    alert?: boolean | null
+  } | null
   supply_description?: string | null
   is_return_trip?: boolean | null
   pickup_address_text?: string | null
@@ -63,10 +70,10 @@ export interface DepartureEntry {
 
 export type TripForm = AddressFields & {
   clientSearch: string
-  patient_id: string
+  patient_id: Ref
   patient_name: string
-  driver_id: string
-  vehicle_id: string
+  driver_id: Ref
+  vehicle_id: Ref
   /** HH:MM */
   scheduled_time: string
   notes: string
@@ -75,11 +82,11 @@ export type TripForm = AddressFields & {
 export type EditForm = AddressFields & {
   trip_type: string
   trip_date: string
-  patient_id: string
+  patient_id: Ref
   patient_name: string
   supply_description: string
-  driver_id: string
-  vehicle_id: string
+  driver_id: Ref
+  vehicle_id: Ref
   /** HH:MM, or "" for a trip without a time. */
   scheduled_time: string
   notes: string
@@ -151,7 +158,7 @@ function addSides(payload: Record<string, unknown>, form: AddressFields): void {
 }
 
 /** The body of a new one-off client trip. Unset choices are left out; no trip type for a client trip. */
-export function newTripPayload(form: TripForm, tripDate: string): Record<string, unknown> {
+export function newTripPayload(form: TripForm, tripDate: string): ScheduleTripCreateBody {
   const payload: Record<string, unknown> = {
     patient_id: form.patient_id,
     trip_date: tripDate,
@@ -164,7 +171,7 @@ export function newTripPayload(form: TripForm, tripDate: string): Record<string,
   addSides(payload, form)
   const notes = form.notes.trim()
   if (notes) payload.notes = notes
-  return payload
+  return payload as ScheduleTripCreateBody
 }
 
 /**
@@ -176,7 +183,7 @@ export function editPayload(
   form: EditForm,
   selectedDate: string,
   stored: { hadTime: boolean },
-): Record<string, unknown> {
+): TripPatchBody {
   const payload: Record<string, unknown> = {
     pickup_address_text: composeAddressText(form, 'pickup'),
     dropoff_address_text: composeAddressText(form, 'dropoff'),

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { TripStatus } from '../../contract'
 import { errorText } from '../api'
 import { addDays, asList, createLatestGuard, newYorkDate, sameId, type ScheduleHandoff } from '../lib'
 import {
@@ -13,6 +14,7 @@ import {
   setSnapshot,
   type AddressFields,
   type PlaceRecord,
+  type Ref,
   type Side,
 } from './schedule-address'
 import {
@@ -46,6 +48,9 @@ import type { DispatchScreensContext } from './context'
 
 const TAG = '[Schedule]'
 
+const ALL_TYPES: TripTypeFilter = 'all'
+const noDepartureTimes = (): Record<string, DepartureEntry> => ({})
+
 export const CLIENT_REQUIRED = 'Please select a client'
 export const PICKUP_REQUIRED = 'Please enter a pickup address'
 export const DROPOFF_REQUIRED = 'Please enter a dropoff address'
@@ -70,7 +75,7 @@ export interface DriverRecord {
 }
 
 /** The form fields a client pick fills; every trip form has them. */
-type ClientFields = AddressFields & { patient_id: string; patient_name: string; clientSearch?: string }
+type ClientFields = AddressFields & { patient_id: Ref; patient_name: string; clientSearch?: string }
 
 export function createScheduleComponent(ctx: DispatchScreensContext) {
   const { api, dialogs, root, handoffs } = ctx
@@ -89,7 +94,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     selectedDate: today(),
     trips: [] as ScheduleTrip[],
     loading: true,
-    tripTypeFilter: 'all' as TripTypeFilter,
+    tripTypeFilter: ALL_TYPES,
     drivers: [] as DriverRecord[],
     vehicles: [] as VehicleRecord[],
     clients: [] as ClientRecord[],
@@ -111,7 +116,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     rowError: '',
     /** Bumped when a row's selectors must show the stored values again after a refused change. */
     rowRevision: 0,
-    departureTimes: {} as Record<string, DepartureEntry>,
+    departureTimes: noDepartureTimes(),
     _gridListenerRegistered: false,
     _cameFromGrid: false,
 
@@ -170,13 +175,16 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
 
     async loadTrips(): Promise<void> {
       const current = dayLoads.begin()
-      const date = self.selectedDate
+      const date: string = self.selectedDate
       self.loading = true
       try {
-        const type = self.tripTypeFilter === 'all' ? undefined : self.tripTypeFilter
-        const answer = await api.schedule.trips(date, type)
+        const type: 'client' | 'supply' | undefined =
+          self.tripTypeFilter === 'all' ? undefined : self.tripTypeFilter
+        const answer = await api.schedule.trips(
+          type ? { trip_date: date, trip_type: type } : { trip_date: date },
+        )
         if (!current()) return
-        self.trips = asList<ScheduleTrip>(answer as ScheduleTrip[] | ScheduleTrip | null)
+        self.trips = asList<ScheduleTrip>(answer)
         void self.loadDepartureTimes()
       } catch (error) {
         log.warn(`${TAG} day load failed`, error)
@@ -196,9 +204,9 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
       return self.loadTrips()
     },
 
-    prevDay: () => self.setDate(addDays(self.selectedDate, -1)),
-    nextDay: () => self.setDate(addDays(self.selectedDate, 1)),
-    today: () => self.setDate(today()),
+    prevDay: (): Promise<void> => self.setDate(addDays(self.selectedDate, -1)),
+    nextDay: (): Promise<void> => self.setDate(addDays(self.selectedDate, 1)),
+    today: (): Promise<void> => self.setDate(today()),
     isToday: (): boolean => self.selectedDate === today(),
     formatDateDisplay: (): string => formatDateDisplay(self.selectedDate),
 
@@ -206,16 +214,16 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
 
     async loadDepartureTimes(): Promise<void> {
       const current = departureLoads.begin()
-      const date = self.selectedDate
-      const driverIds: string[] = []
-      for (const trip of self.trips) {
-        const id = idText(trip.driver?.id)
-        if (id && !driverIds.includes(id)) driverIds.push(id)
+      const date: string = self.selectedDate
+      const driverIds: (number | string)[] = []
+      for (const trip of self.trips as ScheduleTrip[]) {
+        const id = trip.driver?.id
+        if (idText(id) && !driverIds.some((seen) => sameId(seen, id))) driverIds.push(id as number | string)
       }
       const times: Record<string, DepartureEntry> = {}
       for (const driverId of driverIds) {
         try {
-          const answer = await api.trips.departureTimes(date, driverId)
+          const answer = await api.schedule.departureTimes(date, driverId)
           for (const entry of asList<DepartureEntry>(answer)) times[String(entry.trip_id)] = entry
         } catch {
           // A driver without a home address has no leave-by times.
@@ -240,15 +248,15 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
       }
       try {
         const answer = await api.clients.list({ offset: 0, limit: 10, active_only: true, q: text })
-        if (current()) self.clients = asList<ClientRecord>(answer as ClientRecord[])
+        if (current()) self.clients = asList<ClientRecord>(answer)
       } catch (error) {
         log.warn(`${TAG} client search failed`, error)
       }
     },
 
-    selectClient(client: ClientRecord, form: ClientFields = self.tripForm): Promise<void> {
+    selectClient(client: ClientRecord, form: ClientFields): Promise<void> {
       searches.cancel()
-      form.patient_id = String(client.id)
+      form.patient_id = client.id
       form.patient_name = `${client.first_name ?? ''} ${client.last_name ?? ''}`.trim()
       form.clientSearch = ''
       self.clients = []
@@ -256,7 +264,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     },
 
     /** Another client's addresses may not stay on the form. */
-    clearClient(form: ClientFields = self.tripForm): void {
+    clearClient(form: ClientFields): void {
       form.patient_id = ''
       form.patient_name = ''
       blankAddress(form, 'pickup')
@@ -270,7 +278,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
       self.clientAddresses = []
       try {
         const answer = await api.clients.addresses(clientId)
-        if (current()) self.clientAddresses = asList<PlaceRecord>(answer as PlaceRecord[])
+        if (current()) self.clientAddresses = asList<PlaceRecord>(answer)
       } catch (error) {
         log.warn(`${TAG} saved addresses load failed`, error)
       }
@@ -281,12 +289,13 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     // The address block, on any form and side
 
     composeAddressText,
-    _parseAddressText: (text: string | null | undefined, form: AddressFields, side: Side) =>
+    _parseAddressText: (text: string | null | undefined, form: AddressFields, side: Side): void =>
       parseAddressInto(text, form, side),
     _blankAddress: blankAddress,
     _applyAddress: applyAddress,
-    pickFavorite: (form: AddressFields, side: Side, id: unknown) => pickFrom(form, side, self.favorites, id, false),
-    pickAddress: (form: AddressFields, side: Side, id: unknown) =>
+    pickFavorite: (form: AddressFields, side: Side, id: unknown): void =>
+      pickFrom(form, side, self.favorites, id, false),
+    pickAddress: (form: AddressFields, side: Side, id: unknown): void =>
       pickFrom(form, side, self.clientAddresses, id, true),
     onAddressFieldType,
     hasAddress,
@@ -318,11 +327,11 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     openNewTrip: (): void => self.openNewTripWithVehicle(''),
 
     openNewTripWithVehicle(vehicleId: number | string | null | undefined): void {
-      const vehicle = idText(vehicleId)
-      self._cameFromGrid = vehicle !== ''
+      const passed = idText(vehicleId) !== ''
+      self._cameFromGrid = passed
       const form = blankTripForm()
-      form.driver_id = root.driverId || ''
-      form.vehicle_id = vehicle
+      form.driver_id = self._knownId(self.drivers, root.driverId)
+      form.vehicle_id = passed ? self._knownId(self.vehicles, vehicleId) : ''
       self.tripForm = form
       addressLoads.cancel()
       searches.cancel()
@@ -333,7 +342,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
 
     async saveTrip(): Promise<void> {
       if (self.tripSaving) return
-      const form = self.tripForm
+      const form: TripForm = self.tripForm
       const invalid = !form.patient_id
         ? CLIENT_REQUIRED
         : !hasAddress(form, 'pickup')
@@ -372,11 +381,13 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
       const form = blankEditForm()
       form.trip_type = isSupply(trip) ? 'supply' : 'client'
       form.trip_date = trip.trip_date || self.selectedDate
-      form.patient_id = idText(trip.patient?.id)
-      form.patient_name = trip.patient ? `${trip.patient.last_name ?? ''}, ${trip.patient.first_name ?? ''}` : ''
+      form.patient_id = trip.patient?.id ?? ''
+      form.patient_name = trip.patient
+        ? `${trip.patient.last_name ?? ''}, ${trip.patient.first_name ?? ''}`
+        : ''
       form.supply_description = trip.supply_description ?? ''
-      form.driver_id = idText(trip.driver?.id)
-      form.vehicle_id = idText(trip.vehicle?.id)
+      form.driver_id = trip.driver?.id ?? ''
+      form.vehicle_id = trip.vehicle?.id ?? ''
       // A trip without a time stays without one unless the dispatcher enters it.
       form.scheduled_time = timeOfDay(trip.scheduled_time)
       editHadTime = form.scheduled_time !== ''
@@ -395,11 +406,13 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     },
 
     async openEditFromGrid(tripId: number | string): Promise<void> {
-      let trip = self.trips.find((candidate) => sameId(candidate.id, tripId))
+      let trip: ScheduleTrip | undefined = self.trips.find((candidate: ScheduleTrip) =>
+        sameId(candidate.id, tripId),
+      )
       if (!trip) {
         try {
           const answer = await api.schedule.trip(tripId)
-          trip = asList<ScheduleTrip>(answer as ScheduleTrip)[0]
+          trip = asList<ScheduleTrip>(answer)[0]
         } catch (error) {
           log.warn(`${TAG} trip ${String(tripId)} could not be fetched`, error)
           return
@@ -419,7 +432,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
 
     async saveTripEdit(): Promise<void> {
       if (self.editSaving || self.editingTripId === null) return
-      const form = self.editForm
+      const form: EditForm = self.editForm
       const invalid = !hasAddress(form, 'pickup')
         ? PICKUP_REQUIRED
         : !hasAddress(form, 'dropoff')
@@ -432,7 +445,10 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
       self.editSaving = true
       self.tripError = ''
       try {
-        await api.schedule.update(self.editingTripId, editPayload(form, self.selectedDate, { hadTime: editHadTime }))
+        await api.schedule.update(
+          self.editingTripId,
+          editPayload(form, self.selectedDate, { hadTime: editHadTime }),
+        )
         self.showEdit = false
         self.editingTripId = null
         await self.loadTrips()
@@ -447,16 +463,25 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
 
     // Row actions
 
-    /** "" (the placeholder) removes the assignment; a refusal shows its reason and the stored driver. */
-    assignDriver: (tripId: number | string, driverId: string) =>
-      self._assign(tripId, { driver_id: driverId || null }),
+    /** The id as the server sent it, for a chosen one ("" stays ""); another server may use text ids. */
+    _knownId(list: readonly { id: number | string }[], chosen: unknown): Ref {
+      if (idText(chosen as Ref) === '') return ''
+      return list.find((record) => sameId(record.id, chosen))?.id ?? (chosen as Ref)
+    },
 
-    assignVehicle: (tripId: number | string, vehicleId: string) =>
-      self._assign(tripId, { vehicle_id: vehicleId || null }),
+    /** "" (the placeholder) removes the assignment; a refusal shows its reason and the stored driver. */
+    assignDriver: (tripId: number | string, driverId: unknown): Promise<void> =>
+      self._assign(tripId, { driver_id: self._knownId(self.drivers, driverId) }),
+
+    assignVehicle: (tripId: number | string, vehicleId: unknown): Promise<void> => {
+      const vehicle: Ref = self._knownId(self.vehicles, vehicleId)
+      return self._assign(tripId, { vehicle_id: vehicle === '' ? null : vehicle })
+    },
 
     async _assign(tripId: number | string, body: Record<string, unknown>): Promise<void> {
       self.rowError = ''
       try {
+        // Ids go back as the server sent them, texts included.
         await api.schedule.update(tripId, body)
       } catch (error) {
         log.warn(`${TAG} assignment refused`, error)
@@ -467,7 +492,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
       await self.loadTrips()
     },
 
-    async updateStatus(tripId: number | string, status: string): Promise<void> {
+    async updateStatus(tripId: number | string, status: TripStatus): Promise<void> {
       try {
         await api.schedule.update(tripId, { status })
         await self.loadTrips()
@@ -499,7 +524,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     distanceText,
     isSupply,
     getDriverName(driverId: number | string | null | undefined): string {
-      return self.drivers.find((driver) => sameId(driver.id, driverId))?.name ?? 'Unassigned'
+      return self.drivers.find((driver: DriverRecord) => sameId(driver.id, driverId))?.name ?? 'Unassigned'
     },
     visibleTrips(): ScheduleTrip[] {
       return self.trips
@@ -508,8 +533,8 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     showDriverSelector(): boolean {
       return (root.role === 'admin' || root.role === 'dispatcher') && root.drivers.length > 0
     },
-    rootDrivers: () => root.drivers,
-    currentDriver: () => root.driverId,
+    rootDrivers: (): readonly { id: number | string; name: string }[] => root.drivers,
+    currentDriver: (): string => root.driverId,
     selectDriver(driverId: string): Promise<void> {
       root.setDriver(driverId)
       return self.loadTrips()
