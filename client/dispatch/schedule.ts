@@ -153,6 +153,9 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
         log.warn(`${TAG} favorites load failed`, error)
         self.favorites = []
       }
+      // A form a hand-off opened before the lists came holds the ids as they were passed.
+      self.tripForm.driver_id = self._knownId(self.drivers, self.tripForm.driver_id)
+      self.tripForm.vehicle_id = self._knownId(self.vehicles, self.tripForm.vehicle_id)
       await self.loadTrips()
     },
 
