@@ -45,6 +45,7 @@ import { billingRoutes } from './routes/billing'
 import { favoriteRoutes } from './routes/favorites'
 import { serviceAreaRoutes } from './routes/service-areas'
 import { clientRoutes } from './routes/clients'
+import { recurringRoutes } from './routes/recurring'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -199,6 +200,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(favoriteRoutes(ctx))
         await api.register(serviceAreaRoutes(ctx))
         await api.register(clientRoutes(ctx))
+        await api.register(recurringRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

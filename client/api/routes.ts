@@ -83,4 +83,5 @@ export const ROUTES = {
   clientAddressRemove: { method: 'DELETE', url: '/patients/:client_id/addresses/:address_id' },
   clientExport: { method: 'GET', url: '/patients/:client_id/export' },
   clientPurge: { method: 'POST', url: '/patients/:client_id/purge' },
+  recurringScheduleCreate: { method: 'POST', url: '/schedule/recurring' },
 } as const satisfies PathTable
