@@ -18,6 +18,7 @@ import { billingRoutes } from './billing'
 import { favoriteRoutes } from './favorites'
 import { serviceAreaRoutes } from './service-areas'
 import { clientRoutes } from './clients'
+import { scheduleRoutes } from './schedule'
 import { recurringRoutes } from './recurring'
 
 export * from './common'
@@ -39,6 +40,7 @@ export * from './billing'
 export * from './favorites'
 export * from './service-areas'
 export * from './clients'
+export * from './schedule'
 export * from './recurring'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
@@ -62,6 +64,7 @@ export const routes = {
   ...favoriteRoutes,
   ...serviceAreaRoutes,
   ...clientRoutes,
+  ...scheduleRoutes,
   ...recurringRoutes,
 } as const satisfies Record<string, Operation>
 

@@ -28,6 +28,7 @@ import { billingApi } from './billing'
 import { favoritesApi } from './favorites'
 import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
+import { scheduleApi } from './schedule'
 import { recurringApi } from './recurring'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
@@ -634,6 +635,7 @@ export function createApi(deps: ApiDeps) {
     favorites: favoritesApi(api),
     serviceAreas: serviceAreasApi(api),
     clients: clientsApi(api),
+    schedule: scheduleApi(api),
     recurring: recurringApi(api),
   })
 }

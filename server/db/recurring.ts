@@ -67,6 +67,7 @@ const LEGS = {
     time: 's.pickup_time',
     from: 's.pickup_address_text, s.pickup_lat, s.pickup_lng',
     to: 's.dropoff_address_text, s.dropoff_lat, s.dropoff_lng',
+    links: 's.pickup_address_id, s.dropoff_address_id',
     isReturn: 0,
     only: '',
   },
@@ -74,6 +75,7 @@ const LEGS = {
     time: 's.return_time',
     from: 's.dropoff_address_text, s.dropoff_lat, s.dropoff_lng',
     to: 's.pickup_address_text, s.pickup_lat, s.pickup_lng',
+    links: 's.dropoff_address_id, s.pickup_address_id',
     isReturn: 1,
     only: 'AND s.return_time IS NOT NULL',
   },
@@ -88,10 +90,10 @@ function expandStatement(leg: RecurringLeg): string {
     INSERT INTO trips (organisation_id, trip_type, client_id, supply_description, trip_date, scheduled_time,
       status, driver_id, vehicle_id, pickup_address_text, pickup_lat, pickup_lng, dropoff_address_text,
       dropoff_lat, dropoff_lng, is_return_trip, trip_miles, trip_duration_minutes, notes, created_at,
-      updated_at, recurring_schedule_id, recurring_date, recurring_leg)
+      updated_at, pickup_address_id, dropoff_address_id, recurring_schedule_id, recurring_date, recurring_leg)
     SELECT s.organisation_id, s.trip_type, s.client_id, s.supply_description, @date, @date || 'T' || ${spec.time},
       'scheduled', s.driver_id, NULL, ${spec.from}, ${spec.to}, ${spec.isReturn}, s.trip_miles,
-      s.trip_duration_minutes, s.notes, @at, @at, s.id, @date, '${leg}'
+      s.trip_duration_minutes, s.notes, @at, @at, ${spec.links}, s.id, @date, '${leg}'
     FROM recurring_schedules s
     WHERE (@organisationId IS NULL OR s.organisation_id = @organisationId)
       AND (@scheduleId IS NULL OR s.id = @scheduleId)

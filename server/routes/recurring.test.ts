@@ -27,6 +27,8 @@ interface TripRow {
   trip_miles: number | null
   trip_duration_minutes: number | null
   recurring_leg: string
+  pickup_address_id: number | null
+  dropoff_address_id: number | null
 }
 
 // Wednesday 15 July 2026, 10:00 in New York.
@@ -136,6 +138,8 @@ describe('recurring schedules', () => {
         driver_id: driverId,
         is_return_trip: 0,
         pickup_address_text: '1 Home Rd, Richmond, VA 23220',
+        pickup_address_id: addressId,
+        dropoff_address_id: null,
         // The saved address's position.
         pickup_lat: 37.55,
         pickup_lng: -77.45,
@@ -147,6 +151,8 @@ describe('recurring schedules', () => {
         is_return_trip: 1,
         pickup_address_text: '500 Clinic Way, Richmond, VA 23219',
         dropoff_address_text: '1 Home Rd, Richmond, VA 23220',
+        pickup_address_id: null,
+        dropoff_address_id: addressId,
         dropoff_lat: 37.55,
         dropoff_lng: -77.45,
       }),

@@ -130,20 +130,28 @@ export function tripRoutes(ctx: ServerContext) {
     }
 
     route(app, routes.tripUpdate, writers, (request, reply) =>
-      ctx.changes.run(request, reply, tripNow(request.params.trip_id), () => {
-        const user = signedInUser(request)
-        const trip = tripForChange(ctx, user, request.params.trip_id)
-        const stamp = changeStamp(ctx, user, request.body.device_timestamp)
-        // The trip's own driver writes its notes; the dispatcher's notes are read-only to drivers.
-        if (user.driverId !== null && user.driverId === trip.driverId) {
-          stores.trips.setDriverNotes(trip.id, request.body.notes, stamp)
-          recordTripChange(ctx, request, trip.id, 'driver notes')
-        } else {
-          stores.trips.setNotes(trip.id, request.body.notes, stamp)
-          recordTripChange(ctx, request, trip.id, 'notes')
-        }
-        return tripAnswer(trip.id)
-      }),
+      ctx.changes.run(
+        request,
+        reply,
+        { current: () => stores.trips.officeView(request.params.trip_id) },
+        () => {
+          const user = signedInUser(request)
+          const trip = tripForChange(ctx, user, request.params.trip_id)
+          const stamp = changeStamp(ctx, user, request.body.device_timestamp)
+          const { notes } = request.body
+          // The trip's own driver writes its notes; the dispatcher's notes are read-only to drivers.
+          if (notes === undefined) {
+            // Nothing to change.
+          } else if (user.driverId !== null && user.driverId === trip.driverId) {
+            stores.trips.setDriverNotes(trip.id, notes, stamp)
+            recordTripChange(ctx, request, trip.id, 'driver notes')
+          } else {
+            stores.trips.setNotes(trip.id, notes, stamp)
+            recordTripChange(ctx, request, trip.id, 'notes')
+          }
+          return { status: 200, body: stores.trips.officeView(trip.id) }
+        },
+      ),
     )
 
     route(app, routes.tripMileage, writers, (request, reply) =>
