@@ -1,5 +1,13 @@
 import type { TripType } from '../../contract/trips'
+import { WEEKDAY_KEYS } from '../../contract/recurring'
+import { weekdayOf } from '../time'
 import type { Db } from './index'
+
+/** The weekday key of a calendar date ("mon"), from the date text itself: no zone can shift it. */
+export function weekdayKey(date: string): (typeof WEEKDAY_KEYS)[number] {
+  // weekdayOf counts from Sunday; the keys from Monday.
+  return WEEKDAY_KEYS[(weekdayOf(date) + 6) % 7]!
+}
 
 // Recurring schedules and the trips made from them. A day's expansion is one statement per leg that
 // inserts the trips of every schedule matching the day and skips the ones made before (the unique
@@ -148,11 +156,10 @@ export function createRecurringStore(db: Db) {
     },
     /**
      * Makes the trips of a day that its schedules call for and that were not made before; answers the new
-     * trips' ids. `dayKey` is the day's weekday key ("mon"), taken from the date text by the caller.
+     * trips' ids.
      */
     expandDay(
       date: string,
-      dayKey: string,
       at: string,
       scope: { organisationId?: number; scheduleId?: number } = {},
     ): number[] {
@@ -160,7 +167,7 @@ export function createRecurringStore(db: Db) {
         organisationId: scope.organisationId ?? null,
         scheduleId: scope.scheduleId ?? null,
         date,
-        dayKey: `,${dayKey},`,
+        dayKey: `,${weekdayKey(date)},`,
         at,
       })
     },

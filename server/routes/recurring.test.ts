@@ -6,7 +6,8 @@ import { createAuditRecorder } from '../http/audit'
 import type { ApiInstance } from '../http/route'
 import { ACCOUNTS, buildTestServer, driverIdOf, signedIn } from '../testing'
 import { instantFromText } from '../time'
-import { expandRecurringFor, weekdayKey } from './recurring'
+import { weekdayKey } from '../db/recurring'
+import { expandRecurringFor } from './recurring'
 
 interface TripRow {
   id: number

@@ -12,7 +12,7 @@ import type { NewRecurringSchedule, RecurringScheduleRow } from '../db/recurring
 import { invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
 import { METERS_PER_MILE } from '../routing/geo'
-import { newYorkDate, weekdayOf } from '../time'
+import { newYorkDate } from '../time'
 import { geocodeOrNothing, usablePosition, type Position } from './geocoded'
 import { organisationOf } from './scope'
 
@@ -21,14 +21,6 @@ import { organisationOf } from './scope'
 // schedule, day and leg: a trip the office edited, moved or cancelled is never made again.
 
 const OFFICE: readonly Role[] = ['admin', 'dispatcher']
-
-/** Weekday keys by the getUTCDay number of a date (0 for Sunday). */
-const KEY_OF_DAY = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const
-
-/** The weekday key of a calendar date, from the date text itself: no zone can shift it. */
-export function weekdayKey(date: string): (typeof WEEKDAY_KEYS)[number] {
-  return KEY_OF_DAY[weekdayOf(date)]!
-}
 
 /** "HH:MM" or "HH:MM:SS" as "HH:MM:SS", so times compare and compose as texts. */
 export const withSeconds = (time: string): string => (time.length === 5 ? `${time}:00` : time)
@@ -54,7 +46,7 @@ export function expandRecurringFor(
   date: string,
   request?: FastifyRequest,
 ): number[] {
-  const made = ctx.stores.recurring.expandDay(date, weekdayKey(date), new Date(ctx.now()).toISOString(), {
+  const made = ctx.stores.recurring.expandDay(date, new Date(ctx.now()).toISOString(), {
     organisationId,
   })
   if (request && made.length > 0) recordMade(ctx, request, date, made)
@@ -218,7 +210,7 @@ export function recurringRoutes(ctx: ServerContext) {
           const id = stores.recurring.create({ ...schedule, createdBy: user.id, createdAt: at })
           // Today's trips exist before the answer: the day list reloads straight after it.
           const today = newYorkDate(ctx.now())
-          const made = stores.recurring.expandDay(today, weekdayKey(today), at, { scheduleId: id })
+          const made = stores.recurring.expandDay(today, at, { scheduleId: id })
           ctx.audit.record(request, {
             action: 'create',
             resource: 'recurring_schedule',
