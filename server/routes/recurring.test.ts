@@ -310,6 +310,25 @@ describe('recurring schedules', () => {
       ])
     })
 
+    it("runs when a driver reads its day, so the phone has the day's recurring trips first", async () => {
+      const driver = await signedIn(app, ACCOUNTS.driver)
+      const schedule = await create(
+        clientBody(newClient().clientId, {
+          start_date: '2026-07-27',
+          driver_id: driverIdOf(app, ACCOUNTS.driver),
+        }),
+      )
+      const response = await app.inject({
+        url: '/api/schedule/my-trips?trip_date=2026-07-27',
+        headers: driver,
+      })
+      expect(response.statusCode).toBe(200)
+      const ids = response.json<{ id: number }[]>().map((trip) => trip.id)
+      const made = tripsOf(schedule.id).map((trip) => trip.id)
+      expect(made).toHaveLength(1)
+      expect(ids).toEqual(expect.arrayContaining(made))
+    })
+
     it('stops for a client taken off the active list', async () => {
       const { clientId } = newClient()
       const schedule = await create(clientBody(clientId, { start_date: '2026-07-20' }))
