@@ -45,6 +45,7 @@ import { billingRoutes } from './routes/billing'
 import { favoriteRoutes } from './routes/favorites'
 import { serviceAreaRoutes } from './routes/service-areas'
 import { clientRoutes } from './routes/clients'
+import { officeTripRoutes } from './routes/office-trips'
 import { recurringRoutes } from './routes/recurring'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
@@ -200,6 +201,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(favoriteRoutes(ctx))
         await api.register(serviceAreaRoutes(ctx))
         await api.register(clientRoutes(ctx))
+        await api.register(officeTripRoutes(ctx))
         await api.register(recurringRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },

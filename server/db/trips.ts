@@ -232,12 +232,17 @@ export function createTripStore(db: Db) {
     'SELECT id, driver_id, vehicle_id, status, trip_type, client_id, cancelled_by_office FROM trips WHERE id = ?',
   )
   const officeById = db.prepare<[number], OfficeTripRow>(`${OFFICE_TRIP_SELECT} WHERE t.id = ?`)
-  const officeDay = db.prepare<[string], OfficeTripRow>(
-    `${OFFICE_TRIP_SELECT} WHERE t.trip_date = ? ORDER BY t.scheduled_time NULLS LAST, t.id`,
+  const officeDay = db.prepare<[number, string], OfficeTripRow>(
+    `${OFFICE_TRIP_SELECT} WHERE t.organisation_id = ? AND t.trip_date = ?
+     ORDER BY t.scheduled_time NULLS LAST, t.id`,
   )
-  const officeDayOfType = db.prepare<[string, TripType], OfficeTripRow>(
-    `${OFFICE_TRIP_SELECT} WHERE t.trip_date = ? AND t.trip_type = ? ORDER BY t.scheduled_time NULLS LAST, t.id`,
+  const officeDayOfType = db.prepare<[number, string, TripType], OfficeTripRow>(
+    `${OFFICE_TRIP_SELECT} WHERE t.organisation_id = ? AND t.trip_date = ? AND t.trip_type = ?
+     ORDER BY t.scheduled_time NULLS LAST, t.id`,
   )
+  const organisationOf = db
+    .prepare<[number], number>('SELECT organisation_id FROM trips WHERE id = ?')
+    .pluck()
   const officeFields = db.prepare<[number], OfficeTripFieldRow>(
     `SELECT supply_description, trip_date, scheduled_time, driver_id, vehicle_id,
        pickup_address_text, pickup_lat, pickup_lng, pickup_address_id,
@@ -262,9 +267,6 @@ export function createTripStore(db: Db) {
   const wasDriver = db.prepare<[number, number], { found: number }>(
     'SELECT 1 AS found FROM trip_driver_changes WHERE trip_id = ? AND previous_driver_id = ? LIMIT 1',
   )
-  const updateCancel = db.prepare<[string | null, number, number]>(
-    'UPDATE trips SET cancel_reason = ?, cancelled_by_office = ? WHERE id = ?',
-  )
   const byId = db.prepare<[number], TripRow>(`${TRIP_SELECT} WHERE t.id = ?`)
   // Trips without a time come after the timed ones.
   const byDriverDay = db.prepare<[number, string], TripRow>(
@@ -272,9 +274,21 @@ export function createTripStore(db: Db) {
   )
   // The pickup and dropoff times are the phone's when it sent one: that is when it happened.
   const updateStatus = db.prepare<
-    [{ id: number; status: TripStatus; eventAt: string; at: string; device: string | null }]
+    [
+      {
+        id: number
+        status: TripStatus
+        eventAt: string
+        at: string
+        device: string | null
+        byOffice: number
+        reason: string | null
+      },
+    ]
   >(
     `UPDATE trips SET status = @status,
+       cancelled_by_office = CASE WHEN @status = 'cancelled' THEN @byOffice ELSE 0 END,
+       cancel_reason = CASE WHEN @status = 'cancelled' THEN @reason ELSE NULL END,
        actual_pickup_time = CASE WHEN @status = 'picked_up' THEN @eventAt ELSE actual_pickup_time END,
        actual_dropoff_time = CASE WHEN @status = 'dropped_off' THEN @eventAt ELSE actual_dropoff_time END,
        updated_at = @at, device_timestamp = @device
@@ -314,7 +328,16 @@ export function createTripStore(db: Db) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
 
-  function setStatus(trip: TripRef, status: TripStatus, stamp: ChangeStamp): void {
+  /**
+   * Sets the status and appends its history row, together. A cancellation keeps its reason and whether
+   * the office made it; any other status clears both.
+   */
+  function setStatus(
+    trip: TripRef,
+    status: TripStatus,
+    stamp: ChangeStamp,
+    cancel: { byOffice: boolean; reason?: string | null } = { byOffice: false },
+  ): void {
     db.transaction(() => {
       updateStatus.run({
         id: trip.id,
@@ -322,6 +345,8 @@ export function createTripStore(db: Db) {
         eventAt: stamp.deviceTimestamp ?? stamp.receivedAt,
         at: stamp.receivedAt,
         device: stamp.deviceTimestamp,
+        byOffice: cancel.byOffice ? 1 : 0,
+        reason: cancel.reason ?? null,
       })
       insertHistory.run(trip.id, trip.status, status, stamp.userId, stamp.deviceTimestamp, stamp.receivedAt)
     })()
@@ -357,9 +382,15 @@ export function createTripStore(db: Db) {
       const row = officeById.get(id)
       return row ? toOfficeTrip(row) : null
     },
-    /** Every trip of a day (of one type when given), by scheduled time then id. */
-    officeDay(tripDate: string, tripType?: TripType): ScheduleTrip[] {
-      const rows = tripType ? officeDayOfType.all(tripDate, tripType) : officeDay.all(tripDate)
+    /** The organisation a trip belongs to, or null when there is no such trip. */
+    organisationOf(id: number): number | null {
+      return organisationOf.get(id) ?? null
+    },
+    /** Every trip of an organisation's day (of one type when given), by scheduled time then id. */
+    officeDay(organisationId: number, tripDate: string, tripType?: TripType): ScheduleTrip[] {
+      const rows = tripType
+        ? officeDayOfType.all(organisationId, tripDate, tripType)
+        : officeDay.all(organisationId, tripDate)
       return rows.map(toOfficeTrip)
     },
     officeFields(id: number): OfficeTripFields | null {
@@ -401,19 +432,6 @@ export function createTripStore(db: Db) {
     wasDriverOf(tripId: number, driverId: number): boolean {
       return wasDriver.get(tripId, driverId) !== undefined
     },
-    /** The office's status change: with its history row, the cancel reason and who cancelled. */
-    setOfficeStatus(
-      trip: TripRef,
-      status: TripStatus,
-      cancelReason: string | null,
-      stamp: ChangeStamp,
-    ): void {
-      db.transaction(() => {
-        if (status !== trip.status) setStatus(trip, status, stamp)
-        const cancelled = status === 'cancelled'
-        updateCancel.run(cancelled ? cancelReason : null, cancelled ? 1 : 0, trip.id)
-      })()
-    },
     view(id: number): Trip | null {
       const row = byId.get(id)
       return row ? toTrip(row) : null
@@ -422,7 +440,6 @@ export function createTripStore(db: Db) {
     forDriverDay(driverId: number, tripDate: string): Trip[] {
       return byDriverDay.all(driverId, tripDate).map(toTrip)
     },
-    /** Sets the status and appends its history row, together. */
     setStatus,
     history(tripId: number): StatusHistoryEntry[] {
       return history.all(tripId).map((row) => ({
