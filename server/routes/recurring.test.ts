@@ -329,6 +329,21 @@ describe('recurring schedules', () => {
       expect(ids).toEqual(expect.arrayContaining(made))
     })
 
+    it("runs when the office reads a day's trips", async () => {
+      const schedule = await create(
+        clientBody(newClient().clientId, { start_date: '2026-08-03', return_time: '12:00' }),
+      )
+      const response = await app.inject({
+        url: '/api/schedule/trips?trip_date=2026-08-03',
+        headers: dispatcher,
+      })
+      expect(response.statusCode).toBe(200)
+      const listed = response.json<{ id: number; is_return_trip: boolean }[]>()
+      const made = tripsOf(schedule.id).map((trip) => trip.id)
+      expect(made).toHaveLength(2)
+      expect(listed.map((trip) => trip.id)).toEqual(expect.arrayContaining(made))
+    })
+
     it('stops for a client taken off the active list', async () => {
       const { clientId } = newClient()
       const schedule = await create(clientBody(clientId, { start_date: '2026-07-20' }))
