@@ -280,13 +280,10 @@ describe('the recurring form component', () => {
       withSides(supply.form)
       supply.form.supply_description = 'Mail'
       expect(await supply.save('2026-03-09')).toEqual(result)
-      expect(office.writes()).toEqual([
-        expect.objectContaining({
-          method: 'POST',
-          path: '/schedule/trips',
-          body: expect.objectContaining({ driver_id: 4 }),
-        }),
-      ])
+      const [sent, ...more] = office.writes()
+      expect(more).toEqual([])
+      expect([sent?.method, sent?.path]).toEqual(['POST', '/schedule/trips'])
+      expect(sent?.body).toMatchObject({ trip_type: 'supply', driver_id: 4 })
     }
   })
 })

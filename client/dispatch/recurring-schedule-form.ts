@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { WEEKDAY_KEYS, type WeekdayKey } from '../../contract/recurring'
+import type { WeekdayKey } from '../../contract'
 import { errorText, type RecurringSchedulePayload } from '../api'
 import { asList, createLatestGuard, sameId } from '../lib'
 import type { DispatchContext } from './context'
@@ -25,8 +25,10 @@ export const DAY_REQUIRED = 'Select at least one day'
 export const RECURRING_SAVE_FAILED = 'Failed to create recurring schedule'
 export const DEFAULT_PICKUP_TIME = '08:00'
 
-export { WEEKDAY_KEYS }
 export type { WeekdayKey }
+
+/** The week from Monday, as the form shows the days and the server takes them. */
+export const WEEKDAY_KEYS: readonly WeekdayKey[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun']
 
 export interface ClientChoice {
   id: Ref
