@@ -1,4 +1,10 @@
-import { composeAddress, sameId, usableCoordinates } from '../lib'
+import {
+  composeAddressText as composeFields,
+  keptCoordinates,
+  parseAddress,
+  sameId,
+  usableCoordinates,
+} from '../lib'
 
 // One side (pickup or dropoff) of a trip form: five typed fields composed into the one address text
 // the server stores, a coordinate snapshot beside it, and the link to the client's saved address it
@@ -21,7 +27,7 @@ const TEXT_FIELDS: readonly TextFields[] = [
   'client_pick',
 ]
 
-export type AddressFields = { [K in `${Side}_${TextFields}`]: string } & {
+export type TripSides = { [K in `${Side}_${TextFields}`]: string } & {
   /** The client's saved address the side was filled from, "" for none. */
   [K in `${Side}_address_id`]: Ref
 } & {
@@ -48,7 +54,7 @@ export interface PlaceRecord {
   address_type?: string | null
 }
 
-export function blankAddressFields(): AddressFields {
+export function blankTripSides(): TripSides {
   const fields: Record<string, string | number | null> = {}
   for (const side of SIDES) {
     for (const name of TEXT_FIELDS) fields[`${side}_${name}`] = ''
@@ -57,11 +63,11 @@ export function blankAddressFields(): AddressFields {
     fields[`${side}_lng`] = null
     fields[`${side}_coords_text`] = ''
   }
-  return fields as AddressFields
+  return fields as TripSides
 }
 
 /** Sets all of a side's fields to their blank values. */
-export function blankAddress(form: AddressFields, side: Side): void {
+export function blankAddress(form: TripSides, side: Side): void {
   for (const name of TEXT_FIELDS) form[`${side}_${name}`] = ''
   form[`${side}_address_id`] = ''
   form[`${side}_lat`] = null
@@ -69,10 +75,10 @@ export function blankAddress(form: AddressFields, side: Side): void {
   form[`${side}_coords_text`] = ''
 }
 
-export function composeAddressText(form: AddressFields, side: Side): string {
-  return composeAddress({
-    address: form[`${side}_street`],
-    address2: form[`${side}_unit`],
+export function composeAddressText(form: TripSides, side: Side): string {
+  return composeFields({
+    street: form[`${side}_street`],
+    unit: form[`${side}_unit`],
     city: form[`${side}_city`],
     state: form[`${side}_state`],
     zip: form[`${side}_zip`],
@@ -80,12 +86,12 @@ export function composeAddressText(form: AddressFields, side: Side): string {
 }
 
 /** A side counts as entered when any of its five fields holds something. */
-export function hasAddress(form: AddressFields, side: Side): boolean {
+export function hasAddress(form: TripSides, side: Side): boolean {
   return composeAddressText(form, side).trim() !== ''
 }
 
 /** Keeps a coordinate snapshot, tied to the text the side composes to now. */
-export function setSnapshot(form: AddressFields, side: Side, lat: unknown, lng: unknown): void {
+export function setSnapshot(form: TripSides, side: Side, lat: unknown, lng: unknown): void {
   const point = usableCoordinates(lat, lng)
   form[`${side}_lat`] = point?.lat ?? null
   form[`${side}_lng`] = point?.lng ?? null
@@ -93,16 +99,15 @@ export function setSnapshot(form: AddressFields, side: Side, lat: unknown, lng: 
 }
 
 /** The snapshot to send: only while the side still composes to the text the coordinates came with. */
-export function snapshotToSend(form: AddressFields, side: Side): { lat: number; lng: number } | null {
-  const lat = form[`${side}_lat`]
-  const lng = form[`${side}_lng`]
-  if (lat === null || lng === null) return null
-  return composeAddressText(form, side) === form[`${side}_coords_text`] ? { lat, lng } : null
+export function snapshotToSend(form: TripSides, side: Side): { lat: number; lng: number } | null {
+  const snapshot = { text: form[`${side}_coords_text`], lat: form[`${side}_lat`], lng: form[`${side}_lng`] }
+  const { lat, lng } = keptCoordinates(composeAddressText(form, side), snapshot)
+  return lat === null || lng === null ? null : { lat, lng }
 }
 
 /** Fills a side from a quick pick; only a saved client address links the trip to it. */
 export function applyAddress(
-  form: AddressFields,
+  form: TripSides,
   side: Side,
   source: PlaceRecord,
   isClientAddress: boolean,
@@ -119,7 +124,7 @@ export function applyAddress(
 
 /** Applies the entry with the id (none matching changes nothing); the pick list returns to its placeholder. */
 export function pickFrom(
-  form: AddressFields,
+  form: TripSides,
   side: Side,
   list: readonly PlaceRecord[],
   id: unknown,
@@ -131,14 +136,14 @@ export function pickFrom(
 }
 
 /** A typed change: the side no longer is the saved address it was filled from. */
-export function onAddressFieldType(form: AddressFields, side: Side): void {
+export function onAddressFieldType(form: TripSides, side: Side): void {
   form[`${side}_address_id`] = ''
 }
 
 export type TypedField = 'street' | 'unit' | 'city' | 'state' | 'zip'
 
 /** One of the five fields typed into: the value, and the link to the saved address dropped. */
-export function typeIntoField(form: AddressFields, side: Side, field: TypedField, value: string): void {
+export function typeIntoField(form: TripSides, side: Side, field: TypedField, value: string): void {
   form[`${side}_${field}`] = value
   onAddressFieldType(form, side)
 }
@@ -151,45 +156,15 @@ export function placeOption(place: PlaceRecord): string {
 }
 
 /**
- * Fills a side's fields from a stored address text (an empty text changes nothing). When the fields
- * would not compose back to the same text (a "Suite 200" line makes five comma parts), the whole text
- * stays in the street field so that saving the edit does not lose its tail.
+ * Fills a side's fields from a stored address text (an empty text changes nothing). A text its fields
+ * would not compose back to (a "Suite 200" line makes five comma parts) stays whole in the street.
  */
-export function parseAddressInto(text: string | null | undefined, form: AddressFields, side: Side): void {
-  if (!text) return
+export function parseAddressInto(text: string | null | undefined, form: TripSides, side: Side): void {
   const parts = parseAddress(text)
-  form[`${side}_street`] = parts.address
-  form[`${side}_unit`] = parts.address2
+  if (!parts) return
+  form[`${side}_street`] = parts.street
+  form[`${side}_unit`] = parts.unit
   form[`${side}_city`] = parts.city
   form[`${side}_state`] = parts.state
   form[`${side}_zip`] = parts.zip
-  if (composeAddressText(form, side) !== text.trim()) {
-    blankAddress(form, side)
-    form[`${side}_street`] = text
-  }
-}
-
-/** Street, unit, city, state and ZIP of a stored text: four or more comma parts, three, or the whole text. */
-function parseAddress(text: string): {
-  address: string
-  address2: string
-  city: string
-  state: string
-  zip: string
-} {
-  const parts = text.split(',').map((part) => part.trim())
-  const stateZip = (part: string) => {
-    const words = part.split(/\s+/).filter(Boolean)
-    return { state: words[0] ?? '', zip: words.slice(1).join(' ') }
-  }
-  if (parts.length >= 4)
-    return {
-      address: parts[0] ?? '',
-      address2: parts[1] ?? '',
-      city: parts[2] ?? '',
-      ...stateZip(parts[3] ?? ''),
-    }
-  if (parts.length === 3)
-    return { address: parts[0] ?? '', address2: '', city: parts[1] ?? '', ...stateZip(parts[2] ?? '') }
-  return { address: text, address2: '', city: '', state: '', zip: '' }
 }

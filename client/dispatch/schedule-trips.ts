@@ -3,10 +3,10 @@ import type { BadgeTone } from '../ui'
 import { clockTime, formatTripTime, instantFromText, localDateTime } from '../lib'
 import {
   SIDES,
-  blankAddressFields,
+  blankTripSides,
   composeAddressText,
   snapshotToSend,
-  type AddressFields,
+  type TripSides,
   type Ref,
   type Side,
 } from './schedule-address'
@@ -68,7 +68,7 @@ export interface DepartureEntry {
   travel_minutes?: number | null
 }
 
-export type TripForm = AddressFields & {
+export type TripForm = TripSides & {
   clientSearch: string
   patient_id: Ref
   patient_name: string
@@ -79,7 +79,7 @@ export type TripForm = AddressFields & {
   notes: string
 }
 
-export type EditForm = AddressFields & {
+export type EditForm = TripSides & {
   trip_type: string
   trip_date: string
   patient_id: Ref
@@ -96,7 +96,7 @@ export const DEFAULT_TRIP_TIME = '08:00'
 
 export function blankTripForm(): TripForm {
   return {
-    ...blankAddressFields(),
+    ...blankTripSides(),
     clientSearch: '',
     patient_id: '',
     patient_name: '',
@@ -109,7 +109,7 @@ export function blankTripForm(): TripForm {
 
 export function blankEditForm(): EditForm {
   return {
-    ...blankAddressFields(),
+    ...blankTripSides(),
     trip_type: 'client',
     trip_date: '',
     patient_id: '',
@@ -145,7 +145,7 @@ export function tripDateTime(date: string, hhmm: string): string | null {
   return HH_MM.test(time) ? `${date}T${time}:00` : null
 }
 
-function addSides(payload: Record<string, unknown>, form: AddressFields): void {
+function addSides(payload: Record<string, unknown>, form: TripSides): void {
   for (const side of SIDES) {
     const id = form[`${side}_address_id`]
     if (id) payload[`${side}_address_id`] = id

@@ -12,7 +12,7 @@ import {
   pickFrom,
   placeOption,
   setSnapshot,
-  type AddressFields,
+  type TripSides,
   type PlaceRecord,
   type Ref,
   type Side,
@@ -75,7 +75,7 @@ export interface DriverRecord {
 }
 
 /** The form fields a client pick fills; every trip form has them. */
-type ClientFields = AddressFields & { patient_id: Ref; patient_name: string; clientSearch?: string }
+type ClientFields = TripSides & { patient_id: Ref; patient_name: string; clientSearch?: string }
 
 export function createScheduleComponent(ctx: DispatchScreensContext) {
   const { api, dialogs, root, handoffs } = ctx
@@ -153,6 +153,9 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
         log.warn(`${TAG} favorites load failed`, error)
         self.favorites = []
       }
+      // A form a hand-off opened before the lists came holds the ids as they were passed.
+      self.tripForm.driver_id = self._knownId(self.drivers, self.tripForm.driver_id)
+      self.tripForm.vehicle_id = self._knownId(self.vehicles, self.tripForm.vehicle_id)
       await self.loadTrips()
     },
 
@@ -289,13 +292,13 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     // The address block, on any form and side
 
     composeAddressText,
-    _parseAddressText: (text: string | null | undefined, form: AddressFields, side: Side): void =>
+    _parseAddressText: (text: string | null | undefined, form: TripSides, side: Side): void =>
       parseAddressInto(text, form, side),
     _blankAddress: blankAddress,
     _applyAddress: applyAddress,
-    pickFavorite: (form: AddressFields, side: Side, id: unknown): void =>
+    pickFavorite: (form: TripSides, side: Side, id: unknown): void =>
       pickFrom(form, side, self.favorites, id, false),
-    pickAddress: (form: AddressFields, side: Side, id: unknown): void =>
+    pickAddress: (form: TripSides, side: Side, id: unknown): void =>
       pickFrom(form, side, self.clientAddresses, id, true),
     onAddressFieldType,
     hasAddress,
