@@ -28,6 +28,7 @@ import {
   idText,
   isSupply,
   newTripPayload,
+  statusLabel,
   statusTone,
   timeOfDay,
   travelMinutes,
@@ -535,6 +536,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     // Display
 
     getStatusClass: statusTone,
+    statusLabel,
     formatTime,
     vehicleLabel,
     tripName,
