@@ -5,6 +5,7 @@ import { vi } from 'vitest'
 import { USER_KEY, createApi } from '../api'
 import { fakePorts, fakeServer, json, type FakePorts, type FakeServer } from '../platform/testing'
 import { createDialogService } from '../ui'
+import { createScheduleHandoffs, type ScheduleHandoffs } from '../lib'
 import type { DispatchContext } from './context'
 
 export { json }
@@ -31,7 +32,11 @@ export function fakeOffice(answer: Answer = () => json(200, [])) {
     calls.push(call)
     return state.answer(call)
   })
-  const dialogs = { alert: vi.fn(() => Promise.resolve()), confirm: vi.fn(() => Promise.resolve(true)) }
+  const dialogs = {
+    alert: vi.fn(() => Promise.resolve()),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    prompt: vi.fn((): Promise<string | null> => Promise.resolve('')),
+  }
   const api = createApi({ ports, dialogs, isNative: false, serverUrl: '' })
   const ctx: DispatchContext = { api, dialogs, ports }
   return {
@@ -48,14 +53,28 @@ export function fakeOffice(answer: Answer = () => json(200, [])) {
   }
 }
 
+/** The root's part the dispatch screens see, as plain state the test can set. */
+export interface FakeRoot {
+  roles: string[]
+  role: string
+  driverId: string
+  drivers: { id: number | string; name: string }[]
+  activeTab: string
+  setDriver(driverId: string): void
+  setActiveTab(key: string): void
+}
+
 export interface FakeDispatchContext extends DispatchContext {
-  root: { roles: string[] }
+  root: FakeRoot
+  handoffs: ScheduleHandoffs
   ports: FakePorts
   server: FakeServer
   /** Questions asked, in order. */
   asked: string[]
   /** Answers the next questions; yes when it runs out. */
   answers: boolean[]
+  /** Answers the next text prompts (null: dismissed); an empty text when it runs out. */
+  promptAnswers: (string | null)[]
   alerts: string[]
 }
 
@@ -67,15 +86,31 @@ export function fakeDispatchContext(options: { role?: string } = {}): FakeDispat
   const asked: string[] = []
   const answers: boolean[] = []
   const alerts: string[] = []
+  const promptAnswers: (string | null)[] = []
+  const root: FakeRoot = {
+    roles: [options.role ?? 'admin'],
+    role: options.role ?? 'admin',
+    driverId: '',
+    drivers: [],
+    activeTab: '',
+    setDriver: (driverId) => void (root.driverId = driverId),
+    setActiveTab: (key) => void (root.activeTab = key),
+  }
   return {
     api,
     ports,
-    root: { roles: [options.role ?? 'admin'] },
+    root,
+    handoffs: createScheduleHandoffs(),
     server,
     asked,
     answers,
+    promptAnswers,
     alerts,
     dialogs: {
+      prompt: vi.fn((message: string) => {
+        asked.push(message)
+        return Promise.resolve(promptAnswers.length > 0 ? (promptAnswers.shift() ?? null) : '')
+      }),
       confirm: vi.fn((message: string) => {
         asked.push(message)
         return Promise.resolve(answers.shift() ?? true)

@@ -26,3 +26,5 @@ export {
   parseAddress,
 } from './address'
 export type { AddressFields, AddressParts, AddressSnapshot } from './address'
+export { createScheduleHandoffs } from './handoff'
+export type { ScheduleHandoff, ScheduleHandoffs } from './handoff'

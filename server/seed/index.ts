@@ -11,6 +11,7 @@ import { seedShift } from './shift'
 import { seedLookups } from './lookups'
 import { seedPlaces } from './places'
 import { seedOfficeDay } from './office-day'
+import { seedRecurring } from './recurring'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -51,6 +52,7 @@ export const SEED_STEPS: SeedStep[] = [
   seedPlaces,
   seedClients,
   seedOfficeDay,
+  seedRecurring,
 ]
 
 export interface SeedOptions {
