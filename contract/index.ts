@@ -18,6 +18,7 @@ import { billingRoutes } from './billing'
 import { favoriteRoutes } from './favorites'
 import { serviceAreaRoutes } from './service-areas'
 import { clientRoutes } from './clients'
+import { scheduleGridRoutes } from './schedule-grid'
 
 export * from './common'
 export * from './operation'
@@ -38,6 +39,7 @@ export * from './billing'
 export * from './favorites'
 export * from './service-areas'
 export * from './clients'
+export * from './schedule-grid'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -60,6 +62,7 @@ export const routes = {
   ...favoriteRoutes,
   ...serviceAreaRoutes,
   ...clientRoutes,
+  ...scheduleGridRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

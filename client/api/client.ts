@@ -28,6 +28,7 @@ import { billingApi } from './billing'
 import { favoritesApi } from './favorites'
 import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
+import { scheduleGridApi } from './schedule-grid'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -633,5 +634,6 @@ export function createApi(deps: ApiDeps) {
     favorites: favoritesApi(api),
     serviceAreas: serviceAreasApi(api),
     clients: clientsApi(api),
+    scheduleGrid: scheduleGridApi(api),
   })
 }

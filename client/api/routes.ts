@@ -83,4 +83,6 @@ export const ROUTES = {
   clientAddressRemove: { method: 'DELETE', url: '/patients/:client_id/addresses/:address_id' },
   clientExport: { method: 'GET', url: '/patients/:client_id/export' },
   clientPurge: { method: 'POST', url: '/patients/:client_id/purge' },
+  scheduleGrid: { method: 'GET', url: '/schedule-grid' },
+  scheduleGridReassign: { method: 'PATCH', url: '/schedule-grid/trips/:trip_id/reassign' },
 } as const satisfies PathTable

@@ -19,6 +19,7 @@ import { createLookupStore } from './lookups'
 import { createFundingSourceStore } from './billing'
 import { createFavoriteStore } from './favorites'
 import { createServiceAreaStore } from './service-areas'
+import { createScheduleGridStore } from './schedule-grid'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -44,6 +45,7 @@ export function createStores(db: Db) {
     fundingSources: createFundingSourceStore(db),
     favorites: createFavoriteStore(db),
     serviceAreas: createServiceAreaStore(db),
+    scheduleGrid: createScheduleGridStore(db),
   }
 }
 
