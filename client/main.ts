@@ -9,8 +9,15 @@ import { createBrowserPorts, createEventBus, createNative, createPlatform, findN
 import { APP_KEY, DRIVER_VIEWS_KEY, type DriverFrameViews } from './shell/keys'
 import { createSyncDB, createSyncManager } from './sync'
 import type { DriverScreens, startDriverScreens } from './driver'
-import { clockTime } from './lib'
-import { DIALOGS_KEY, TOASTS_KEY, buildScreens, createDialogService, createToastService, type BuiltScreen } from './ui'
+import { clockTime, createScheduleHandoffs } from './lib'
+import {
+  DIALOGS_KEY,
+  TOASTS_KEY,
+  buildScreens,
+  createDialogService,
+  createToastService,
+  type BuiltScreen,
+} from './ui'
 import { isOfficeRole } from './shell/tabs'
 
 /** The dispatch server the native shell talks to (the browser uses its own origin). */
@@ -19,7 +26,12 @@ const SERVER_URL: string = import.meta.env.VITE_VELNOR_SERVER_URL ?? ''
 const ports = createBrowserPorts()
 const shell = findNativeShell(globalThis)
 export const Native = createNative({ shell, ports })
-export const Platform = createPlatform({ native: Native, userAgent: ports.userAgent, address: ports.address, shell })
+export const Platform = createPlatform({
+  native: Native,
+  userAgent: ports.userAgent,
+  address: ports.address,
+  shell,
+})
 const dialogs = createDialogService()
 const toasts = createToastService({ clock: ports.clock })
 const events = createEventBus(window)
@@ -115,6 +127,8 @@ const officeContext = {
   root: app,
   sync: SyncManager,
   cache: SyncDB,
+  // The grid's quick add and edit wait here until the trip list, a chunk of its own, takes them.
+  handoffs: createScheduleHandoffs(),
 }
 let officeScreens: BuiltScreen[] = []
 

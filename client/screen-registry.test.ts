@@ -7,6 +7,7 @@ import { barItemsFor, screenAllowed } from './shell/tabs'
 import { createApi } from './api'
 import { fakePorts } from './platform/testing'
 import { buildScreens, createDialogService } from './ui'
+import { createScheduleHandoffs } from './lib'
 
 // The registries the composition root joins, checked against the office's tab bar: every tab in its
 // subsystem, the bar in its order for each role, each screen's loading moment.
@@ -24,7 +25,8 @@ const context = {
   api: createApi({ ports, dialogs, isNative: false, serverUrl: '' }),
   dialogs,
   ports,
-  root: { roles: [] },
+  root: { roles: [], role: 'admin', driverId: '', drivers: [], setDriver: () => {}, setActiveTab: () => {} },
+  handoffs: createScheduleHandoffs(),
 }
 const joined = buildScreens(Object.values(REGISTRIES).flat(), context)
 

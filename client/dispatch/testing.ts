@@ -5,6 +5,7 @@ import { vi } from 'vitest'
 import { USER_KEY, createApi } from '../api'
 import { fakePorts, fakeServer, json, type FakePorts, type FakeServer } from '../platform/testing'
 import { createDialogService } from '../ui'
+import { createScheduleHandoffs, type ScheduleHandoffs } from '../lib'
 import type { DispatchContext } from './context'
 
 export { json }
@@ -48,8 +49,20 @@ export function fakeOffice(answer: Answer = () => json(200, [])) {
   }
 }
 
+/** The root's part the dispatch screens see, as plain state the test can set. */
+export interface FakeRoot {
+  roles: string[]
+  role: string
+  driverId: string
+  drivers: { id: number | string; name: string }[]
+  activeTab: string
+  setDriver(driverId: string): void
+  setActiveTab(key: string): void
+}
+
 export interface FakeDispatchContext extends DispatchContext {
-  root: { roles: string[] }
+  root: FakeRoot
+  handoffs: ScheduleHandoffs
   ports: FakePorts
   server: FakeServer
   /** Questions asked, in order. */
@@ -67,10 +80,20 @@ export function fakeDispatchContext(options: { role?: string } = {}): FakeDispat
   const asked: string[] = []
   const answers: boolean[] = []
   const alerts: string[] = []
+  const root: FakeRoot = {
+    roles: [options.role ?? 'admin'],
+    role: options.role ?? 'admin',
+    driverId: '',
+    drivers: [],
+    activeTab: '',
+    setDriver: (driverId) => void (root.driverId = driverId),
+    setActiveTab: (key) => void (root.activeTab = key),
+  }
   return {
     api,
     ports,
-    root: { roles: [options.role ?? 'admin'] },
+    root,
+    handoffs: createScheduleHandoffs(),
     server,
     asked,
     answers,
