@@ -1,6 +1,6 @@
 import type { Api } from '../api'
 import type { ScheduleHandoffs } from '../lib'
-import type { PlatformPorts } from '../platform'
+import type { EventBus, PlatformPorts } from '../platform'
 import type { DialogService } from '../ui'
 
 // What the dispatch screens take from the page's shared context (the composition root passes more).
@@ -28,4 +28,6 @@ export interface DispatchScreensContext extends DispatchContext {
   root: DispatchRoot
   /** The one pending hand-off from the vehicle grid to the trip list, held for the page's life. */
   handoffs: ScheduleHandoffs
+  /** The page's app-wide events ("trip-created" and the like). */
+  events: Pick<EventBus, 'on' | 'emit'>
 }

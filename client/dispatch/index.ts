@@ -6,6 +6,7 @@ import { createFavoritesComponent } from './favorites'
 import { createClientsComponent } from './clients'
 import { createLookupsComponent } from './lookups'
 import { createServiceAreasComponent } from './service-areas'
+import { createScheduleGridComponent } from './schedule-grid'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -29,7 +30,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: OFFICE,
     loads: 'active',
     order: 210,
-    view: COMING_SOON_VIEW,
+    component: createScheduleGridComponent,
+    view: () => import('./ScheduleGridView.vue'),
   },
   {
     key: 'clients',
