@@ -167,7 +167,7 @@ export default tseslint.config(
   },
   {
     // The page's API client is tested against the real routes from the server's side.
-    files: ['server/page-client.test.ts'],
+    files: ['server/page-client.test.ts', 'server/address.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

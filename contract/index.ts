@@ -19,6 +19,7 @@ import { favoriteRoutes } from './favorites'
 import { serviceAreaRoutes } from './service-areas'
 import { clientRoutes } from './clients'
 import { scheduleGridRoutes } from './schedule-grid'
+import { scheduleRoutes } from './schedule'
 
 export * from './common'
 export * from './operation'
@@ -40,6 +41,7 @@ export * from './favorites'
 export * from './service-areas'
 export * from './clients'
 export * from './schedule-grid'
+export * from './schedule'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -63,6 +65,7 @@ export const routes = {
   ...serviceAreaRoutes,
   ...clientRoutes,
   ...scheduleGridRoutes,
+  ...scheduleRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

@@ -88,16 +88,6 @@ export type TripStatusBody = Static<typeof TripStatusBody>
 
 export const NOTES_MAX_LENGTH = 10_000
 
-/**
- * A change to a trip. `notes` from the trip's own driver are the driver's notes (`driver_notes`);
- * from the office they are the dispatcher's (`notes`). Null clears them.
- */
-export const TripPatchBody = Type.Object({
-  notes: Nullable(Type.String({ maxLength: NOTES_MAX_LENGTH })),
-  device_timestamp: DeviceTimestamp,
-})
-export type TripPatchBody = Static<typeof TripPatchBody>
-
 export const TripMileageBody = Type.Object({
   miles: Type.Number({ minimum: 0, maximum: 100_000 }),
   device_timestamp: DeviceTimestamp,
@@ -169,13 +159,6 @@ export const tripRoutes = {
     url: '/schedule/trips/:trip_id/status',
     params: TripParams,
     body: TripStatusBody,
-    response: { 200: Trip },
-  },
-  tripUpdate: {
-    method: 'PATCH',
-    url: '/schedule/trips/:trip_id',
-    params: TripParams,
-    body: TripPatchBody,
     response: { 200: Trip },
   },
   tripMileage: {

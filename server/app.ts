@@ -46,6 +46,7 @@ import { favoriteRoutes } from './routes/favorites'
 import { scheduleGridRoutes } from './routes/schedule-grid'
 import { serviceAreaRoutes } from './routes/service-areas'
 import { clientRoutes } from './routes/clients'
+import { officeTripRoutes } from './routes/office-trips'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -201,6 +202,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(serviceAreaRoutes(ctx))
         await api.register(clientRoutes(ctx))
         await api.register(scheduleGridRoutes(ctx))
+        await api.register(officeTripRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

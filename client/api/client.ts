@@ -29,6 +29,7 @@ import { favoritesApi } from './favorites'
 import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
 import { scheduleGridApi } from './schedule-grid'
+import { scheduleApi } from './schedule'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -635,5 +636,6 @@ export function createApi(deps: ApiDeps) {
     serviceAreas: serviceAreasApi(api),
     clients: clientsApi(api),
     scheduleGrid: scheduleGridApi(api),
+    schedule: scheduleApi(api),
   })
 }

@@ -85,4 +85,7 @@ export const ROUTES = {
   clientPurge: { method: 'POST', url: '/patients/:client_id/purge' },
   scheduleGrid: { method: 'GET', url: '/schedule-grid' },
   scheduleGridReassign: { method: 'PATCH', url: '/schedule-grid/trips/:trip_id/reassign' },
+  scheduleTrips: { method: 'GET', url: '/schedule/trips' },
+  scheduleTripCreate: { method: 'POST', url: '/schedule/trips' },
+  scheduleTrip: { method: 'GET', url: '/schedule/trips/:trip_id' },
 } as const satisfies PathTable

@@ -7,7 +7,7 @@ import type { DialogService } from '../ui'
 
 export interface DispatchContext {
   api: Api
-  dialogs: Pick<DialogService, 'alert' | 'confirm'>
+  dialogs: Pick<DialogService, 'alert' | 'confirm' | 'prompt'>
   ports: Pick<PlatformPorts, 'clock' | 'keys' | 'log'>
 }
 
@@ -28,6 +28,6 @@ export interface DispatchScreensContext extends DispatchContext {
   root: DispatchRoot
   /** The one pending hand-off from the vehicle grid to the trip list, held for the page's life. */
   handoffs: ScheduleHandoffs
-  /** The page's app-wide events ("trip-created" and the like). */
-  events: Pick<EventBus, 'on' | 'emit'>
+  /** The page's event bus: the trip list tells the grid when trips changed. */
+  events?: Pick<EventBus, 'on' | 'emit'>
 }

@@ -7,6 +7,7 @@ import { createClientsComponent } from './clients'
 import { createLookupsComponent } from './lookups'
 import { createServiceAreasComponent } from './service-areas'
 import { createScheduleGridComponent } from './schedule-grid'
+import { createScheduleComponent } from './schedule'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
 
@@ -21,7 +22,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: OFFICE,
     loads: 'active',
     order: 200,
-    view: COMING_SOON_VIEW,
+    component: createScheduleComponent,
+    view: () => import('./ScheduleView.vue'),
   },
   {
     key: 'schedule_grid',

@@ -291,7 +291,7 @@ export function createScheduleGridComponent(ctx: ScheduleGridContext) {
     init(): void {
       if (unsubscribe.length > 0) return
       unsubscribe = (['trip-created', 'trip-updated', 'trip-deleted'] as const).map((name) =>
-        events.on(name, () => void loadGrid()),
+        events ? events.on(name, () => void loadGrid()) : () => undefined,
       )
     },
 

@@ -33,7 +33,11 @@ export function fakeOffice(answer: Answer = () => json(200, [])) {
     calls.push(call)
     return state.answer(call)
   })
-  const dialogs = { alert: vi.fn(() => Promise.resolve()), confirm: vi.fn(() => Promise.resolve(true)) }
+  const dialogs = {
+    alert: vi.fn(() => Promise.resolve()),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    prompt: vi.fn((): Promise<string | null> => Promise.resolve('')),
+  }
   const api = createApi({ ports, dialogs, isNative: false, serverUrl: '' })
   const ctx: DispatchContext = { api, dialogs, ports }
   return {
@@ -71,6 +75,8 @@ export interface FakeDispatchContext extends DispatchContext {
   asked: string[]
   /** Answers the next questions; yes when it runs out. */
   answers: boolean[]
+  /** Answers the next text prompts (null: dismissed); an empty text when it runs out. */
+  promptAnswers: (string | null)[]
   alerts: string[]
 }
 
@@ -82,6 +88,7 @@ export function fakeDispatchContext(options: { role?: string } = {}): FakeDispat
   const asked: string[] = []
   const answers: boolean[] = []
   const alerts: string[] = []
+  const promptAnswers: (string | null)[] = []
   const root: FakeRoot = {
     roles: [options.role ?? 'admin'],
     role: options.role ?? 'admin',
@@ -100,8 +107,13 @@ export function fakeDispatchContext(options: { role?: string } = {}): FakeDispat
     server,
     asked,
     answers,
+    promptAnswers,
     alerts,
     dialogs: {
+      prompt: vi.fn((message: string) => {
+        asked.push(message)
+        return Promise.resolve(promptAnswers.length > 0 ? (promptAnswers.shift() ?? null) : '')
+      }),
       confirm: vi.fn((message: string) => {
         asked.push(message)
         return Promise.resolve(answers.shift() ?? true)

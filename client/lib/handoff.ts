@@ -5,9 +5,9 @@
 
 export type ScheduleHandoff =
   /** A new client trip for a vehicle ("" for none) on the sender's day (YYYY-MM-DD). */
-  | { kind: 'add'; vehicleId: string; date: string }
+  | { kind: 'add'; vehicleId: number | string; date: string }
   /** The edit form of one trip; `date` is the day the sender showed it on, when it knows it. */
-  | { kind: 'edit'; tripId: string; date?: string }
+  | { kind: 'edit'; tripId: number | string; date?: string }
 
 export interface ScheduleHandoffs {
   /** Leaves a hand-off for the trip list; a newer one replaces one not yet taken. */

@@ -18,7 +18,13 @@ export type { LatestGuard } from './latest'
 export { asList, sameId } from './lists'
 export { usableCoordinates } from './coordinates'
 export type { LatLng } from './coordinates'
-export { composeAddress } from './address'
-export type { AddressParts } from './address'
+export {
+  blankAddressFields,
+  composeAddress,
+  composeAddressText,
+  keptCoordinates,
+  parseAddress,
+} from './address'
+export type { AddressFields, AddressParts, AddressSnapshot } from './address'
 export { createScheduleHandoffs } from './handoff'
 export type { ScheduleHandoff, ScheduleHandoffs } from './handoff'

@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import { routes } from '../../contract'
 import type { DepartureTime, Trip } from '../../contract/trips'
-import { signedInUser } from '../auth/guard'
+import { isOffice, signedInUser } from '../auth/guard'
 import type { ServerContext } from '../context'
 import { METERS_PER_MILE } from '../routing/geo'
 import { route, type ApiInstance } from '../http/route'
 import { instantFromText, localDateTime } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
 import { actingDriver } from './scope'
-import { checkTripStart, recordTripChange, statusChangeOf, tripForChange } from './trips'
+import { checkTripStart, recordTripChange, statusChangeOf, tripForDriverChange } from './trips'
 
 // The driver's day as the trip screen reads it: the trips of a date, the straight-away status change
 // (with the driver's notes), and when to leave home for each pickup still to come.
@@ -70,7 +70,7 @@ export function scheduleRoutes(ctx: ServerContext) {
         reply,
         () => {
           const user = signedInUser(request)
-          const trip = tripForChange(ctx, user, request.params.trip_id)
+          const trip = tripForDriverChange(ctx, user, request.params.trip_id)
           const { new_status: status, driver_notes: notes } = request.query
           const stamp = changeStamp(ctx, user, null)
           // The page sends the current status again when it saves notes: that is no status change, so
@@ -78,7 +78,7 @@ export function scheduleRoutes(ctx: ServerContext) {
           const changed: string[] = []
           if (status !== trip.status) {
             checkTripStart(ctx, user, trip, status)
-            stores.trips.setStatus(trip, status, stamp)
+            stores.trips.setStatus(trip, status, stamp, { byOffice: isOffice(user) })
             changed.push(`status ${status}`)
           }
           if (notes !== undefined) {

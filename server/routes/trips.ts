@@ -28,6 +28,32 @@ export function tripForChange(ctx: ServerContext, user: AuthUser, tripId: number
   return trip
 }
 
+export const TRIP_CANCELLED_BY_OFFICE = 'The office cancelled this trip; your change was not applied.'
+export const TRIP_REASSIGNED_BY_OFFICE =
+  'The office gave this trip to another driver; your change was not applied.'
+
+/**
+ * The trip a user may change, as `tripForChange`; and a driver's change, sent straight away or from the
+ * phone's queue, to a trip the office has since cancelled or given to another driver is refused with 409
+ * rather than applied over the office's decision. The office's own changes always apply.
+ */
+export function tripForDriverChange(ctx: ServerContext, user: AuthUser, tripId: number): TripRef {
+  const trip = ctx.stores.trips.findRef(tripId)
+  if (trip && !isOffice(user)) {
+    if (trip.status === 'cancelled' && trip.cancelledByOffice) {
+      throw new HttpError(409, TRIP_CANCELLED_BY_OFFICE)
+    }
+    if (
+      user.driverId !== null &&
+      trip.driverId !== user.driverId &&
+      ctx.stores.trips.wasDriverOf(trip.id, user.driverId)
+    ) {
+      throw new HttpError(409, TRIP_REASSIGNED_BY_OFFICE)
+    }
+  }
+  return tripForChange(ctx, user, tripId)
+}
+
 /**
  * A driver starts a trip only after today's inspection (the New York day) of the trip's vehicle; of the
  * vehicle it has for the shift when the trip names none; of any vehicle when it has neither, as the trip
@@ -100,9 +126,11 @@ export function tripRoutes(ctx: ServerContext) {
     deviceTimestamp?: string | null,
   ): Answer {
     const user = signedInUser(request)
-    const trip = tripForChange(ctx, user, tripId)
+    const trip = tripForDriverChange(ctx, user, tripId)
     checkTripStart(ctx, user, trip, status)
-    stores.trips.setStatus(trip, status, changeStamp(ctx, user, deviceTimestamp))
+    stores.trips.setStatus(trip, status, changeStamp(ctx, user, deviceTimestamp), {
+      byOffice: isOffice(user),
+    })
     recordTripChange(ctx, request, trip.id, `status ${status}`)
     return tripAnswer(trip.id)
   }
@@ -129,27 +157,10 @@ export function tripRoutes(ctx: ServerContext) {
       )
     }
 
-    route(app, routes.tripUpdate, writers, (request, reply) =>
-      ctx.changes.run(request, reply, tripNow(request.params.trip_id), () => {
-        const user = signedInUser(request)
-        const trip = tripForChange(ctx, user, request.params.trip_id)
-        const stamp = changeStamp(ctx, user, request.body.device_timestamp)
-        // The trip's own driver writes its notes; the dispatcher's notes are read-only to drivers.
-        if (user.driverId !== null && user.driverId === trip.driverId) {
-          stores.trips.setDriverNotes(trip.id, request.body.notes, stamp)
-          recordTripChange(ctx, request, trip.id, 'driver notes')
-        } else {
-          stores.trips.setNotes(trip.id, request.body.notes, stamp)
-          recordTripChange(ctx, request, trip.id, 'notes')
-        }
-        return tripAnswer(trip.id)
-      }),
-    )
-
     route(app, routes.tripMileage, writers, (request, reply) =>
       ctx.changes.run(request, reply, tripNow(request.params.trip_id), () => {
         const user = signedInUser(request)
-        const trip = tripForChange(ctx, user, request.params.trip_id)
+        const trip = tripForDriverChange(ctx, user, request.params.trip_id)
         stores.trips.setActualMiles(
           trip.id,
           request.body.miles,
@@ -171,7 +182,7 @@ export function tripRoutes(ctx: ServerContext) {
         return ctx.changes.run<ReadForm>(request, reply, signatureNow, {
           prepare: () => {
             // Refused before a byte of the upload is stored.
-            tripForChange(ctx, user, request.params.trip_id)
+            tripForDriverChange(ctx, user, request.params.trip_id)
             const day = newYorkDate(ctx.now())
             return readForm(request, ctx.uploadsDir, {
               fields: ['device_timestamp'],
@@ -180,7 +191,7 @@ export function tripRoutes(ctx: ServerContext) {
             })
           },
           apply: (form) => {
-            const trip = tripForChange(ctx, user, request.params.trip_id)
+            const trip = tripForDriverChange(ctx, user, request.params.trip_id)
             const file = form.files[0]
             if (!file) throw invalid(['body', 'signature'], 'Field required')
             const sent = form.fields.get('device_timestamp')
