@@ -173,3 +173,37 @@ test('a drop onto an occupied slot asks first: Cancel changes nothing, Move Anyw
     .toEqual({ vehicle_id: busy.id, scheduled_time: `${day}T08:15:00` })
   await expect(timeline(page, busy.name).locator('[data-trip-id]')).toHaveCount(2)
 })
+
+test('a double-click on a bar opens "Edit Trip" on the trip list, and saving returns to the grid’s day', async ({
+  page,
+  server,
+  signInApi,
+}) => {
+  const { day, vehicles, trips } = setUp(server, 1, [
+    { van: 0, time: '07:30', minutes: 45, dropoff: '12 Therapy Court' },
+  ])
+  const [van] = vehicles as [GridSetup['vehicles'][0]]
+  const trip = trips[0]!
+  await openSignedIn(page, await signInApi(accounts.dispatcher))
+  await openGrid(page, day)
+
+  await bar(page, trip).dblclick()
+  const form = page.getByRole('form', { name: 'Edit Trip' })
+  await expect(form).toBeVisible()
+  await form.getByLabel('Pickup Time').fill('09:45')
+  await form.getByLabel('Notes').fill('Moved from the grid')
+  await form.getByRole('button', { name: 'Save Changes' }).click()
+
+  // Back on the grid, on the day it showed, with the bar at its new time.
+  await expect(timeline(page, van.name).locator(`[data-trip-id="${trip}"]`)).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Today' })).toBeVisible()
+  await expect
+    .poll(() =>
+      serverRows<{ scheduled_time: string; trip_date: string; notes: string }>(
+        server,
+        'SELECT scheduled_time, trip_date, notes FROM trips WHERE id = ?',
+        trip,
+      ),
+    )
+    .toEqual([{ scheduled_time: `${day}T09:45:00`, trip_date: day, notes: 'Moved from the grid' }])
+})
