@@ -20,6 +20,7 @@ import { serviceAreaRoutes } from './service-areas'
 import { clientRoutes } from './clients'
 import { scheduleGridRoutes } from './schedule-grid'
 import { scheduleRoutes } from './schedule'
+import { recurringRoutes } from './recurring'
 
 export * from './common'
 export * from './operation'
@@ -42,6 +43,7 @@ export * from './service-areas'
 export * from './clients'
 export * from './schedule-grid'
 export * from './schedule'
+export * from './recurring'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -66,6 +68,7 @@ export const routes = {
   ...clientRoutes,
   ...scheduleGridRoutes,
   ...scheduleRoutes,
+  ...recurringRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

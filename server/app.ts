@@ -47,6 +47,7 @@ import { scheduleGridRoutes } from './routes/schedule-grid'
 import { serviceAreaRoutes } from './routes/service-areas'
 import { clientRoutes } from './routes/clients'
 import { officeTripRoutes } from './routes/office-trips'
+import { recurringRoutes } from './routes/recurring'
 import { seedIfEmpty, type DemoAccount } from './seed/index'
 
 export const DATABASE_FILE = 'velnor.db'
@@ -203,6 +204,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(clientRoutes(ctx))
         await api.register(scheduleGridRoutes(ctx))
         await api.register(officeTripRoutes(ctx))
+        await api.register(recurringRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))
       },
       { prefix: '/api' },

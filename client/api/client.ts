@@ -30,6 +30,7 @@ import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
 import { scheduleGridApi } from './schedule-grid'
 import { scheduleApi } from './schedule'
+import { recurringApi } from './recurring'
 
 // The one client through which the page talks to the dispatch server: it owns the tokens, renews an
 // expired access token once per call, turns failures into ApiError, carries the driver context and
@@ -637,5 +638,6 @@ export function createApi(deps: ApiDeps) {
     clients: clientsApi(api),
     scheduleGrid: scheduleGridApi(api),
     schedule: scheduleApi(api),
+    recurring: recurringApi(api),
   })
 }

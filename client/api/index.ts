@@ -14,3 +14,4 @@ export {
 export type { Answer, Api, CallInput, OfflineStore, RequestOptions } from './client'
 export { ROUTES } from './routes'
 export type { ClientQuery } from './clients'
+export type { RecurringSchedulePayload } from './recurring'

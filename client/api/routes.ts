@@ -88,4 +88,5 @@ export const ROUTES = {
   scheduleTrips: { method: 'GET', url: '/schedule/trips' },
   scheduleTripCreate: { method: 'POST', url: '/schedule/trips' },
   scheduleTrip: { method: 'GET', url: '/schedule/trips/:trip_id' },
+  recurringScheduleCreate: { method: 'POST', url: '/schedule/recurring' },
 } as const satisfies PathTable

@@ -383,6 +383,25 @@ describe('status changes', () => {
     },
   )
 
+  it.each([
+    ['cancelled', [trip(1, 'cancelled'), trip(2, 'scheduled')], 'The office cancelled this trip; your change was not applied.'],
+    ['given to another driver', [trip(2, 'scheduled')], 'The office gave this trip to another driver; your change was not applied.'],
+  ])('online and refused with 409 for a trip the office %s: the day read again, the reason kept in view', async (_case, after, reason) => {
+    const ctx = openDay([trip(1, 'scheduled'), trip(2, 'scheduled')])
+    const driver = createDriverComponent(ctx)
+    await driver.init()
+    ctx.server.on('PATCH /schedule/my-trips/1/status', json(409, { detail: reason }))
+    ctx.server.on('GET /schedule/my-trips', json(200, after))
+    const loads = ctx.server.callsTo('GET /schedule/my-trips').length
+    await driver.updateStatus(1, 'en_route')
+    expect(ctx.server.callsTo('GET /schedule/my-trips').length).toBe(loads + 1)
+    expect(ctx.queued).toEqual([])
+    expect(driver.trips.map((t) => [t.id, t.status])).toEqual(after.map((t) => [t.id, t.status]))
+    if (driver.getTripById(1)) expect(driver.statusErrors).toEqual({ 1: reason })
+    else expect(driver.error).toBe(reason)
+    driver.destroy()
+  })
+
   it('offline with a queue that cannot store: the message, the card unchanged', async () => {
     const ctx = openDay([trip(1, 'en_route')])
     const driver = createDriverComponent(ctx)

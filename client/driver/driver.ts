@@ -559,6 +559,12 @@ export function createDriverComponent(ctx: DriverContext) {
           log.warn(`${TAG} status change refused (${error.status})`)
           if (driver.getTripById(tripId)) driver.statusErrors[String(tripId)] = message
           else driver.error = message
+          if (error.status === 409) {
+            // The office changed the trip meanwhile (cancelled it, or gave it to another driver): the
+            // day as the server holds it now, with the reason kept in view.
+            await driver.loadTrips()
+            if (!driver.getTripById(tripId)) driver.error = message
+          }
           return
         }
         if (!online) {

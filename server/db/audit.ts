@@ -27,6 +27,7 @@ export type AuditResource =
   | 'alert_template'
   | 'favourite'
   | 'service_area'
+  | 'recurring_schedule'
   | 'session'
 
 export interface AuditEvent {

@@ -20,6 +20,7 @@ import { createFundingSourceStore } from './billing'
 import { createFavoriteStore } from './favorites'
 import { createServiceAreaStore } from './service-areas'
 import { createScheduleGridStore } from './schedule-grid'
+import { createRecurringStore } from './recurring'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -46,6 +47,7 @@ export function createStores(db: Db) {
     favorites: createFavoriteStore(db),
     serviceAreas: createServiceAreaStore(db),
     scheduleGrid: createScheduleGridStore(db),
+    recurring: createRecurringStore(db),
   }
 }
 

@@ -345,11 +345,7 @@ describe('medical alert templates and patient alerts', () => {
     expect(ids).not.toContain(acknowledged.id)
     const forTrip = (await inject(admin, 'GET', `/trips/${trip}/medical-alerts`)).json<TripAlert[]>()
     expect(forTrip.map((alert) => alert.id)).not.toContain(acknowledged.id)
-    expect(audit('patient_alert', acknowledged.id).map((entry) => entry.action)).toEqual([
-      'create',
-      'acknowledge',
-      'remove',
-    ])
+    expect(audit('patient_alert', acknowledged.id).map((entry) => entry.action)).toEqual(['create', 'acknowledge', 'remove'])
   })
 
   it.each([

@@ -17,6 +17,7 @@ import { METERS_PER_MILE } from '../routing/geo'
 import { changeStamp, TRIP_WRITERS } from './changes'
 import { geocodeOrNothing, usablePosition, type Position } from './geocoded'
 import { organisationOf } from './scope'
+import { expandRecurringFor } from './recurring'
 import { recordTripChange, tripForChange, tripForDriverChange } from './trips'
 
 // The office's trips: a day's list, one trip, a new trip and changes to one. A change names only what
@@ -224,6 +225,8 @@ export function officeTripRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.scheduleTrips, { roles: OFFICE }, (request) => {
       const organisationId = organisationOf(ctx, signedInUser(request))
+      // The day's recurring trips are made before it is first read.
+      expandRecurringFor(ctx, organisationId, request.query.trip_date, request)
       const trips = stores.trips.officeDay(organisationId, request.query.trip_date, request.query.trip_type)
       recordRead(request, trips, request.query.trip_date)
       return trips

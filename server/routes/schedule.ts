@@ -7,7 +7,8 @@ import { METERS_PER_MILE } from '../routing/geo'
 import { route, type ApiInstance } from '../http/route'
 import { instantFromText, localDateTime } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
-import { actingDriver } from './scope'
+import { expandRecurringFor } from './recurring'
+import { actingDriver, organisationOf } from './scope'
 import { checkTripStart, recordTripChange, statusChangeOf, tripForDriverChange } from './trips'
 
 // The driver's day as the trip screen reads it: the trips of a date, the straight-away status change
@@ -56,7 +57,10 @@ export function scheduleRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     // Always answered, whatever the inspection gate says: the driver must see the day's schedule.
     route(app, routes.myTrips, writers, (request) => {
-      const driverId = actingDriver(ctx, signedInUser(request), request.query.driver_id, DRIVER_QUERY)
+      const user = signedInUser(request)
+      const driverId = actingDriver(ctx, user, request.query.driver_id, DRIVER_QUERY)
+      // A recurring trip of the day is on the phone even when no one in the office opened the day yet.
+      expandRecurringFor(ctx, organisationOf(ctx, user), request.query.trip_date, request)
       const trips = stores.trips.forDriverDay(driverId, request.query.trip_date)
       recordTripList(request, driverId, request.query.trip_date, trips)
       return trips

@@ -10,6 +10,7 @@ import { seedDay } from './day'
 import { seedShift } from './shift'
 import { seedLookups } from './lookups'
 import { seedPlaces } from './places'
+import { seedRecurring } from './recurring'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -42,7 +43,15 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => void
 
-export const SEED_STEPS: SeedStep[] = [seedDay, seedAlerts, seedShift, seedLookups, seedPlaces, seedClients]
+export const SEED_STEPS: SeedStep[] = [
+  seedDay,
+  seedAlerts,
+  seedShift,
+  seedLookups,
+  seedPlaces,
+  seedClients,
+  seedRecurring,
+]
 
 export interface SeedOptions {
   /** VELNOR_DEMO_PASSWORD, or null to generate one per account. */
