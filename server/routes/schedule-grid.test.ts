@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GridConflict, GridReassigned, GridTrip, ScheduleGrid } from '../../contract/schedule-grid'
+import { createRecurringStore } from '../db/recurring'
 import { createVehicleStore } from '../db/vehicles'
 import type { ApiInstance } from '../http/route'
 import { ACCOUNTS, addTrip, buildTestServer, signedIn } from '../testing'
@@ -184,11 +185,49 @@ describe('the schedule grid routes', () => {
     expect(response.body).not.toContain(client.last_name)
     expect(response.headers['cache-control']).toContain('no-store')
 
-    const [entry, ...more] = auditSince(since)
+    // One entry for the read (the demo's recurring trips of the day may add one for their making).
+    const [entry, ...more] = auditSince(since).filter((e) => e.action === 'list')
     expect(more).toEqual([])
     expect(entry).toMatchObject({ action: 'list', resource: 'trip', resource_id: null })
     expect(entry?.description).toContain(String(onA))
     expect(entry?.description).not.toContain(client.last_name)
+  })
+
+  it('makes the day’s recurring trips before answering, as the trip list does', async () => {
+    // 2030-05-20 is a Monday.
+    const schedule = createRecurringStore(app.db).create({
+      organisationId: organisation(),
+      tripType: 'supply',
+      clientId: null,
+      supplyDescription: 'Linen',
+      driverId: null,
+      daysOfWeek: 'mon',
+      pickupTime: '06:30:00',
+      returnTime: null,
+      startDate: '2030-05-01',
+      endDate: null,
+      pickupAddressText: '1 Depot Rd',
+      pickupAddressId: null,
+      pickupLat: null,
+      pickupLng: null,
+      dropoffAddressText: '2 Clinic Way',
+      dropoffAddressId: null,
+      dropoffLat: null,
+      dropoffLng: null,
+      tripMiles: null,
+      tripDurationMinutes: 20,
+      notes: null,
+      createdBy: null,
+      createdAt: '2030-01-01T00:00:00.000Z',
+    })
+    const grid = (await send('GET', '/schedule-grid?date=2030-05-20')).json<ScheduleGrid>()
+    const made = app.db.prepare('SELECT id FROM trips WHERE recurring_schedule_id = ?').pluck().all(schedule)
+    expect(made).toHaveLength(1)
+    expect(grid.trips.find((trip) => trip.id === made[0])).toMatchObject({
+      scheduled_time: '2030-05-20T06:30:00',
+      duration_minutes: 20,
+      vehicle_id: null,
+    })
   })
 
   it('moves a trip to another vehicle and time, and keeps its date with its time', async () => {

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context'
 import { HttpError, invalid } from '../http/errors'
 import { route, type ApiInstance } from '../http/route'
 import { instantFromText } from '../time'
+import { expandRecurringFor } from './recurring'
 import { organisationOf } from './scope'
 
 // The office's vehicle timeline: the day's vehicles and trips, and moving a trip to another vehicle or
@@ -64,6 +65,8 @@ export function scheduleGridRoutes(ctx: ServerContext) {
     route(app, routes.scheduleGrid, { roles: OFFICE }, (request) => {
       const organisationId = organisationOf(ctx, signedInUser(request))
       const { date } = request.query
+      // The day's recurring trips exist before it is read, as on the trip list and the phone.
+      expandRecurringFor(ctx, organisationId, date, request)
       const trips = grid.trips(organisationId, date)
       ctx.audit.record(request, {
         action: 'list',
