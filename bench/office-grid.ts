@@ -8,6 +8,7 @@
 //   A long-task observer reports any task over 50 ms meanwhile.
 // - Drop: a bar dropped onto a free column of the empty 40th van, timed from the drop to the painted frame
 //   that shows it there, outlined (the move, the grid's reload and the redraw).
+// - Trip list: the same day on the Trip List tab, timed the same way as the grid's first render.
 // Prints figures; asserts nothing.
 import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
@@ -19,7 +20,7 @@ const TRIPS = 300
 const RENDER_RUNS = 10
 const DRAGOVERS = 300
 const DROPS = 10
-const BUDGET = { render: 150, dragover: 2, drop: 250 }
+const BUDGET = { render: 150, dragover: 2, drop: 250, list: 300 }
 export const GRID_EMAIL = 'bench-grid@lindquay.example'
 const STATUSES = ['scheduled', 'scheduled', 'en_route', 'picked_up', 'completed', 'cancelled', 'no_show']
 
@@ -115,21 +116,29 @@ async function openTab(page: Page, group: RegExp, menu: string, item: string): P
   await page.getByRole('menu', { name: menu }).getByRole('menuitem', { name: item }).click()
 }
 
-/** Opens the grid tab and times its answer to the painted frame with every bar. */
-async function timedRender(page: Page): Promise<number> {
+/**
+ * Opens a tab and times its answer (the first request whose address holds `resource`) to the painted
+ * frame that has `count` elements matching `selector`.
+ */
+async function timedOpen(
+  page: Page,
+  item: string,
+  resource: string,
+  selector: string,
+  count: number,
+): Promise<number> {
   const measured = page.evaluate(
-    (bars) =>
+    ({ resource, selector, count }) =>
       new Promise<number>((resolve, reject) => {
         performance.clearResourceTimings()
-        // Checked in every frame's animation callbacks: the first frame that has every bar is the one
+        // Checked in every frame's animation callbacks: the first frame that has every element is the one
         // painted with them, and a message posted there runs after that paint. (The answer's timing
         // entry may land a little after the answer itself, so a DOM observer alone could miss it.)
         const check = (): void => {
           const answer = performance
             .getEntriesByType('resource')
-            .find((entry) => entry.name.includes('/api/schedule-grid')) as
-            PerformanceResourceTiming | undefined
-          if (!answer || document.querySelectorAll('[data-trip-id]').length < bars) {
+            .find((entry) => entry.name.includes(resource)) as PerformanceResourceTiming | undefined
+          if (!answer || document.querySelectorAll(selector).length < count) {
             requestAnimationFrame(check)
             return
           }
@@ -138,13 +147,18 @@ async function timedRender(page: Page): Promise<number> {
           channel.port2.postMessage(null)
         }
         requestAnimationFrame(check)
-        setTimeout(() => reject(new Error('the grid did not draw')), 10_000)
+        setTimeout(() => reject(new Error(`${selector} did not draw`)), 10_000)
       }),
-    TRIPS,
+    { resource, selector, count },
   )
-  await openTab(page, /^Schedule/, 'Schedule', 'Vehicle Grid')
+  await openTab(page, /^Schedule/, 'Schedule', item)
   return measured
 }
+
+const timedRender = (page: Page) =>
+  timedOpen(page, 'Vehicle Grid', '/api/schedule-grid', '[data-trip-id]', TRIPS)
+const timedList = (page: Page) =>
+  timedOpen(page, 'Trip List', '/api/schedule/trips', 'ul[aria-label="Trips"] > li', TRIPS)
 
 /** Dragovers across rows and columns while a bar is dragged; each timed to the laid-out outline. */
 function timedDragovers(page: Page): Promise<{ times: number[]; longTasks: number[] }> {
@@ -251,12 +265,15 @@ export async function gridFigures(server: E2EServer, browser: Browser): Promise<
   try {
     await openSignedIn(page, await signIn(server))
     const renders: number[] = []
-    // The first opening loads the view's chunk; it is not counted.
+    const lists: number[] = []
+    // The first opening of each loads the view's chunk; it is not counted.
     await timedRender(page)
+    await timedList(page)
     for (let run = 0; run < RENDER_RUNS; run++) {
-      await openTab(page, /^Schedule/, 'Schedule', 'Trip List')
       renders.push(await timedRender(page))
+      lists.push(await timedList(page))
     }
+    await timedRender(page)
     const { times, longTasks } = await timedDragovers(page)
     const drops = await timedDrops(page)
     const worstTask = longTasks.length ? Math.max(...longTasks) : 0
@@ -266,6 +283,8 @@ export async function gridFigures(server: E2EServer, browser: Browser): Promise<
       `  one dragover (event to outline laid out), ${DRAGOVERS} runs   median ${ms(median(times))}, max ${ms(Math.max(...times))}${over(median(times), BUDGET.dragover)}`,
       `  tasks over 50 ms while dragging   ${longTasks.length}${longTasks.length ? ` (longest ${ms(worstTask)})` : ''}`,
       `  drop to redrawn (move, reload, painted), ${DROPS} runs   median ${ms(median(drops))}, max ${ms(Math.max(...drops))}${over(median(drops), BUDGET.drop)}`,
+      `Trip list, the same ${TRIPS} trips with their driver and vehicle selectors, Chromium on loopback:`,
+      `  answer to painted frame, ${RENDER_RUNS} runs   median ${ms(median(lists))}, max ${ms(Math.max(...lists))}${over(median(lists), BUDGET.list)}`,
     ]
   } finally {
     await context.close()
