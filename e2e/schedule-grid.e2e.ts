@@ -207,3 +207,21 @@ test('a double-click on a bar opens "Edit Trip" on the trip list, and saving ret
     )
     .toEqual([{ scheduled_time: `${day}T09:45:00`, trip_date: day, notes: 'Moved from the grid' }])
 })
+
+test('a double-click on an empty part of a row opens a new trip for that vehicle on the grid’s day', async ({
+  page,
+  server,
+  signInApi,
+}) => {
+  const { day, vehicles } = setUp(server, 1, [])
+  const [van] = vehicles as [GridSetup['vehicles'][0]]
+  await openSignedIn(page, await signInApi(accounts.dispatcher))
+  await openGrid(page, day)
+
+  await timeline(page, van.name).dblclick({ position: column(3) })
+  const form = page.getByRole('form', { name: 'New One-Off Trip' })
+  await expect(form).toBeVisible()
+  await expect(form.getByLabel('Assign Vehicle')).toHaveValue(String(van.id))
+  // The trip list moved to the grid's day, not its own.
+  await expect(page.getByLabel('Date', { exact: true })).toHaveValue(day)
+})
