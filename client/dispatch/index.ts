@@ -1,5 +1,5 @@
 import type { Role } from '../../contract/auth'
-import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import type { ScreenEntry } from '../ui'
 import { medicalAlertTemplatesScreen } from './alert-screens'
 import type { DispatchScreensContext } from './context'
 import { createFavoritesComponent } from './favorites'

@@ -34,6 +34,9 @@ const SCROLL_LEAD_PX = 200
 
 type TextId = number | string
 
+// One shared empty row, so a row without trips keeps the same list from one drawing to the next.
+const NO_TRIPS: readonly GridTripRecord[] = Object.freeze([])
+
 /** A vehicle row as a server of the contract may send it. */
 export interface GridVehicleRecord {
   id: TextId
@@ -325,8 +328,8 @@ export function createScheduleGridComponent(ctx: ScheduleGridContext) {
     setDate: (date: string) => (date ? changeDay(date) : Promise.resolve()),
     formatDateDisplay: () => formatDateDisplay(state.selectedDate),
     formatHour,
-    getTripsForVehicle: (vehicleId: TextId): GridTripRecord[] =>
-      tripsByVehicle.value.get(String(vehicleId)) ?? [],
+    getTripsForVehicle: (vehicleId: TextId): readonly GridTripRecord[] =>
+      tripsByVehicle.value.get(String(vehicleId)) ?? NO_TRIPS,
     getTripLeft: (trip: GridTripRecord) => tripLeft(trip.scheduled_time),
     getTripWidth: (trip: GridTripRecord) => tripWidth(trip.duration_minutes),
     getTripColor: (trip: GridTripRecord) => tripColor(trip.status),
