@@ -42,8 +42,11 @@ describe('the API basics', () => {
     const drivers = response.json<{ id: number; name: string }[]>()
     expect(drivers.map((driver) => driver.name)).toEqual([
       'Alicia Fuentes',
+      'Augustin Pell',
       'Jolene Harrow',
+      'Teodora Marsh',
       'Tomasz Wielgus',
+      'Wendell Okafor',
     ])
     expect(drivers.every((driver) => Number.isInteger(driver.id))).toBe(true)
     expect((await app.inject({ url: '/api/drivers' })).statusCode).toBe(401)

@@ -385,6 +385,27 @@ describe("every area module's operations against the real routes", () => {
       api.clients.purge(created.id, { mode: 'delete', force: false, reason: 'Contract test' }),
     ).resolves.toMatchObject({ client_id: created.id, mode: 'delete' })
 
+    // The office's trips: a new one for the driver, read back, changed, and the driver's leave-by times.
+    const officeTrip = await api.schedule.create({
+      patient_id: found!.id,
+      trip_date: today,
+      scheduled_time: `${today}T23:45:00`,
+      pickup_address_text: '1 Contract Way, Richmond, VA 23219',
+      dropoff_address_text: '2 Contract Way, Richmond, VA 23219',
+      pickup_lat: 37.54,
+      pickup_lng: -77.43,
+      dropoff_lat: 37.55,
+      dropoff_lng: -77.44,
+      driver_id: driverId,
+    })
+    expect((await api.schedule.trips({ trip_date: today })).map((item) => item.id)).toContain(officeTrip.id)
+    expect(await api.schedule.trip(String(officeTrip.id))).toMatchObject({ driver: { id: driverId } })
+    await expect(api.schedule.update(officeTrip.id, { vehicle_id: null, notes: '' })).resolves.toMatchObject({
+      vehicle: null,
+      notes: null,
+    })
+    expect(Array.isArray(await api.schedule.departureTimes(today, driverId))).toBe(true)
+
     // The vehicle grid: a day's rows and bars, and a move onto a taken time refused until forced.
     const gridDay = '2031-02-03'
     const [van] = (await api.scheduleGrid.day(gridDay)).vehicles

@@ -4,10 +4,10 @@ import { errorText, type RecurringSchedulePayload } from '../api'
 import { asList, createLatestGuard, sameId } from '../lib'
 import type { DispatchContext } from './context'
 import {
-  blankAddressFields,
+  blankTripSides,
   composeAddressText,
   hasAddress,
-  type AddressFields,
+  type TripSides,
   type PlaceRecord,
   type Ref,
 } from './schedule-address'
@@ -36,7 +36,7 @@ export interface ClientChoice {
   last_name?: string | null
 }
 
-export type RecurringFields = AddressFields & {
+export type RecurringFields = TripSides & {
   trip_type: 'client' | 'supply'
   clientSearch: string
   patient_id: Ref
@@ -55,7 +55,7 @@ export type RecurringFields = AddressFields & {
 
 export function blankRecurring(startDate: string, driverId: Ref | null | undefined = ''): RecurringFields {
   return {
-    ...blankAddressFields(),
+    ...blankTripSides(),
     trip_type: 'client',
     clientSearch: '',
     patient_id: '',

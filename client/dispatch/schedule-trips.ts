@@ -254,6 +254,21 @@ const STATUS_TONES: Record<string, BadgeTone> = {
   no_show: 'danger',
 }
 
+const STATUS_LABELS: Record<string, string> = {
+  scheduled: 'Scheduled',
+  en_route: 'En Route',
+  picked_up: 'Picked Up',
+  dropped_off: 'Dropped Off',
+  completed: 'Completed',
+  cancelled: 'Cancelled',
+  no_show: 'No Show',
+}
+
+/** The status as the driver's phone names it; a status this page does not know as it stands. */
+export function statusLabel(status: string | null | undefined): string {
+  return STATUS_LABELS[status ?? ''] ?? status ?? ''
+}
+
 export function statusTone(status: string | null | undefined): BadgeTone {
   return STATUS_TONES[status ?? ''] ?? 'neutral'
 }

@@ -28,6 +28,7 @@ import {
   idText,
   isSupply,
   newTripPayload,
+  statusLabel,
   statusTone,
   timeOfDay,
   travelMinutes,
@@ -40,6 +41,8 @@ import {
   type VehicleRecord,
 } from './schedule-trips'
 import type { DispatchScreensContext } from './context'
+import { createRecurringScheduleForm } from './recurring-schedule-form'
+import { createSupplyRunForm } from './supply-run-form'
 
 // The dispatcher's day: one calendar day's trips with their leave-by times, the type filter, the new
 // one-off client trip and the edit form (one form open at a time, one error line), in-row driver and
@@ -107,6 +110,9 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     supplySaving: false,
     showRecurring: false,
     recurringSaving: false,
+    /** The supply-run and recurring forms' state, drawn by their own views. */
+    supplyRun: createSupplyRunForm(ctx),
+    recurring: createRecurringScheduleForm(ctx),
     showEdit: false,
     editForm: blankEditForm(),
     editSaving: false,
@@ -317,7 +323,16 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     /** The supply-run and recurring forms' own components open through here. */
     openForm(form: 'supply' | 'recurring'): void {
       self._cameFromGrid = false
+      const driverId = self._knownId(self.drivers, root.driverId)
+      if (form === 'supply') self.supplyRun.open(driverId)
+      else self.recurring.open(self.selectedDate, driverId)
       self._show(form)
+    },
+
+    /** A supply run or recurring schedule was saved: the form closes and the day shows its trips. */
+    async onFormSaved(): Promise<void> {
+      self.closeForms()
+      await self.loadTrips()
     },
 
     closeForms(): void {
@@ -521,6 +536,7 @@ export function createScheduleComponent(ctx: DispatchScreensContext) {
     // Display
 
     getStatusClass: statusTone,
+    statusLabel,
     formatTime,
     vehicleLabel,
     tripName,

@@ -3,11 +3,11 @@ import type { ScheduleTripCreateBody } from '../../contract'
 import { errorText } from '../api'
 import {
   SIDES,
-  blankAddressFields,
+  blankTripSides,
   composeAddressText,
   hasAddress,
   snapshotToSend,
-  type AddressFields,
+  type TripSides,
   type Ref,
 } from './schedule-address'
 import type { DispatchContext } from './context'
@@ -21,7 +21,7 @@ export const DROPOFF_REQUIRED = 'Please enter a dropoff address'
 export const SUPPLY_SAVE_FAILED = 'Failed to create supply run'
 export const DEFAULT_SUPPLY_TIME = '08:00'
 
-export type SupplyRunFields = AddressFields & {
+export type SupplyRunFields = TripSides & {
   supply_description: string
   driver_id: Ref
   vehicle_id: Ref
@@ -32,7 +32,7 @@ export type SupplyRunFields = AddressFields & {
 
 export function blankSupplyRun(driverId: Ref | null | undefined = ''): SupplyRunFields {
   return {
-    ...blankAddressFields(),
+    ...blankTripSides(),
     supply_description: '',
     driver_id: driverId ?? '',
     vehicle_id: '',

@@ -419,11 +419,11 @@ describe('office trips', () => {
       const trip = await create(clientTrip())
       const before = stored(trip.id)
       const response =
-        body === 'unknown'
+        typeof body === 'string'
           ? await patch(999_999, { notes: 'x' })
           : await patch(trip.id, typeof body === 'function' ? body() : body)
       expect(response.statusCode).toBe(status)
-      expect(typeof response.json<{ detail: unknown }>().detail === 'string' || status === 422).toBe(true)
+      expect(response.json<{ detail: unknown }>().detail).toBeTruthy()
       expect(stored(trip.id)).toEqual(before)
     })
 

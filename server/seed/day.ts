@@ -70,13 +70,13 @@ interface Place {
 
 type Located = Place & { lat: number; lng: number }
 
-const place = (street: string, zip: string, north: number, east: number): Located => ({
+export const place = (street: string, zip: string, north: number, east: number): Located => ({
   text: `${street}, ${CITY} ${zip}`,
   lat: Math.round((DEMO_HOME.lat + north) * 1e6) / 1e6,
   lng: Math.round((DEMO_HOME.lng + east) * 1e6) / 1e6,
 })
 
-const HOMES = [
+export const HOMES = [
   place('1420 Alderbrook Lane', '23220', 0.012, -0.021),
   place('87 Copperfield Avenue', '23221', -0.018, -0.034),
   place('3306 Wrenfield Court', '23222', 0.027, 0.009),
@@ -85,7 +85,7 @@ const HOMES = [
   place('64 Foxglove Terrace', '23225', 0.008, 0.044),
 ] as const
 
-const CLINICS = {
+export const CLINICS = {
   dialysis: place('410 Marrowby Street', '23219', 0.002, 0.004),
   plaza: place('2200 Holloway Parkway', '23226', 0.021, -0.052),
   rehab: place('95 Greywater Boulevard', '23230', 0.039, -0.018),
@@ -289,7 +289,7 @@ const PICKED_UP: readonly TripStatus[] = ['picked_up', 'dropped_off', 'completed
 const DROPPED_OFF: readonly TripStatus[] = ['dropped_off', 'completed']
 
 /** The UTC instant some minutes after a New York wall-clock time of the day. */
-function instantAt(day: string, time: string, laterMinutes: number): string {
+export function instantAt(day: string, time: string, laterMinutes: number): string {
   return new Date(instantFromText(`${day}T${time}:00`) + laterMinutes * 60_000).toISOString()
 }
 

@@ -10,6 +10,7 @@ import { seedDay } from './day'
 import { seedShift } from './shift'
 import { seedLookups } from './lookups'
 import { seedPlaces } from './places'
+import { seedOfficeDay } from './office-day'
 import { seedRecurring } from './recurring'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
@@ -50,6 +51,7 @@ export const SEED_STEPS: SeedStep[] = [
   seedLookups,
   seedPlaces,
   seedClients,
+  seedOfficeDay,
   seedRecurring,
 ]
 
