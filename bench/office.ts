@@ -300,7 +300,7 @@ async function main(): Promise<void> {
     for (const line of await paintFigures(server, browser)) console.log(line)
     generateGrid(server)
     for (const line of await gridFigures(server, browser)) console.log(line)
-    for (const line of expansionFigures(server)) console.log(line)
+    for (const line of await expansionFigures(server)) console.log(line)
   } finally {
     await browser.close()
     await stop()
