@@ -207,3 +207,18 @@ export function reassignTrip(server: E2EServer, tripId: number, driverId: number
     db.close()
   }
 }
+
+/** Gives the driver a home with a position: its leave-by times are counted from there. */
+export function setDriverHome(server: E2EServer, driverId: number, home: { text: string; lat: number; lng: number }): void {
+  const db = writable(server)
+  try {
+    db.prepare('UPDATE drivers SET home_address_text = ?, home_lat = ?, home_lng = ? WHERE id = ?').run(
+      home.text,
+      home.lat,
+      home.lng,
+      driverId,
+    )
+  } finally {
+    db.close()
+  }
+}

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ScheduleTrip } from '../../contract/schedule'
 import type { ApiInstance } from '../http/route'
-import { ACCOUNTS, buildTestServer, driverIdOf, fakeService, signedIn, type FakeService } from '../testing'
+import {
+  ACCOUNTS,
+  addTrip,
+  buildTestServer,
+  driverIdOf,
+  fakeService,
+  signedIn,
+  type FakeService,
+} from '../testing'
 
 // A geocoder that knows streets starting "410" and "18", fails for "Broken" and finds nothing else.
 const PLACES: Record<string, [string, string]> = {
@@ -337,6 +345,16 @@ describe('office trips', () => {
       const after = await patched(trip.id, { notes: 'Ring once' })
       expect({ ...after, notes: trip.notes, updated_at: trip.updated_at }).toEqual(trip)
       expect(after.notes).toBe('Ring once')
+    })
+
+    it('leaves a side never entered without a text when something else changes', async () => {
+      const id = addTrip(app, { tripDate: DAY, clientId })
+      await patched(id, { notes: 'Call ahead' })
+      expect(stored(id)).toMatchObject({
+        pickup_address_text: null,
+        dropoff_address_text: null,
+        notes: 'Call ahead',
+      })
     })
 
     it.each([

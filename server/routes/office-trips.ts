@@ -359,10 +359,11 @@ export function officeTripRoutes(ctx: ServerContext) {
           const dropoff = placed('dropoff', prepared.dropoff)
           const next: OfficeTripFields = {
             ...fields,
-            pickupAddressText: sides.pickup.text,
+            // A side never entered stays without a text.
+            pickupAddressText: sides.pickup.text || null,
             pickupLat: pickup?.lat ?? null,
             pickupLng: pickup?.lng ?? null,
-            dropoffAddressText: sides.dropoff.text,
+            dropoffAddressText: sides.dropoff.text || null,
             dropoffLat: dropoff?.lat ?? null,
             dropoffLng: dropoff?.lng ?? null,
             ...(prepared.drive ?? {}),

@@ -15,8 +15,8 @@ import { checkValue } from '../http/validation'
 import { newYorkDate, newYorkDayAt } from '../time'
 import { changeStamp, TRIP_WRITERS } from './changes'
 
-// What drivers change on their trips: status, notes, mileage, the pickup signature. A driver reaches
-// only its own trips; the office reaches all of them.
+// What drivers change on their trips: status, mileage, the pickup signature (their notes travel with the
+// office's changes, office-trips.ts). A driver reaches only its own trips; the office reaches all of them.
 
 const writers = { roles: TRIP_WRITERS }
 
