@@ -406,6 +406,19 @@ describe("every area module's operations against the real routes", () => {
     })
     expect(Array.isArray(await api.schedule.departureTimes(today, driverId))).toBe(true)
 
+    // A supply run repeated from a day far ahead, so that it makes no trip today.
+    await expect(
+      api.recurring.create({
+        trip_type: 'supply',
+        supply_description: 'Contract linen',
+        days_of_week: 'mon,wed',
+        pickup_time: '06:30',
+        start_date: '2099-01-05',
+        pickup_address_text: '1 Contract Way, Richmond, VA 23219',
+        dropoff_address_text: '2 Contract Way, Richmond, VA 23219',
+      }),
+    ).resolves.toMatchObject({ trip_type: 'supply', start_date: '2099-01-05' })
+
     // The vehicle grid: a day's rows and bars, and a move onto a taken time refused until forced.
     const gridDay = '2031-02-03'
     const [van] = (await api.scheduleGrid.day(gridDay)).vehicles

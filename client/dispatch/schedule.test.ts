@@ -9,8 +9,14 @@ import {
 import {
   blankEditForm,
   blankTripForm,
+  departureText,
+  distanceText,
   editPayload,
+  formatDateDisplay,
   newTripPayload,
+  timeOfDay,
+  tripName,
+  vehicleLabel,
   type ScheduleTrip,
 } from './schedule-trips'
 import { deferred, fakeDispatchContext, json } from './testing'
@@ -194,6 +200,59 @@ describe('the edit payload', () => {
   ])('%s', (_name, fields, stored, expected) => {
     const payload = editPayload({ ...base, ...fields }, '2026-01-01', stored) as Record<string, unknown>
     for (const [key, value] of Object.entries(expected)) expect(payload[key], key).toEqual(value)
+  })
+})
+
+describe('what a row shows', () => {
+  it.each([
+    // A zone-less time is New York wall-clock time in every season, not read at a fixed -04:00.
+    [
+      'a July leave-by',
+      () => departureText({ trip_id: 1, departure_time: '2026-07-09T07:05:00' }),
+      '7:05 AM',
+    ],
+    [
+      'a January leave-by',
+      () => departureText({ trip_id: 1, departure_time: '2026-01-09T07:05:00' }),
+      '7:05 AM',
+    ],
+    [
+      'a leave-by with a zone',
+      () => departureText({ trip_id: 1, departure_time: '2026-01-09T12:05:00Z' }),
+      '7:05 AM',
+    ],
+    ['no leave-by', () => departureText({ trip_id: 1, departure_time: null }), ''],
+    ['the edit time of a stored wall-clock time', () => timeOfDay('2026-01-09T07:05:00'), '07:05'],
+    ['the edit time of a stored time with a zone', () => timeOfDay('2026-07-09T11:05:00Z'), '07:05'],
+    [
+      'the title of a day, whatever the device zone',
+      () => formatDateDisplay('2026-03-09'),
+      'Monday, Mar 9, 2026',
+    ],
+    [
+      'a named vehicle',
+      () => vehicleLabel({ id: 1, name: 'Van 2', year: 2021, make: 'Ford', model: 'Transit' }),
+      'Van 2 — 2021 Ford Transit',
+    ],
+    [
+      'a vehicle without a name',
+      () => vehicleLabel({ id: 1, year: null, make: 'Ford', model: 'Transit' }),
+      'Ford Transit',
+    ],
+    [
+      'miles and minutes',
+      () => distanceText(trip(1, { trip_miles: 12.4, trip_duration_minutes: 24.6 })),
+      '12.4 mi · ~25 min',
+    ],
+    ['miles alone', () => distanceText(trip(1, { trip_miles: 3, trip_duration_minutes: null })), '3 mi'],
+    ['a client trip without a client', () => tripName(trip(1, { patient: null })), 'Unknown'],
+    [
+      'a supply run without a description',
+      () => tripName(trip(1, { trip_type: 'supply', patient: null })),
+      'Supply Run',
+    ],
+  ])('%s', (_name, shown, expected) => {
+    expect(shown().replace(/\u202f/g, ' ')).toBe(expected)
   })
 })
 

@@ -44,7 +44,16 @@ describe("the dispatcher's demo day", () => {
 
   it('spreads the office’s trips over every status, 10 to 90 minutes, with the cases the screens show', () => {
     const officeDrivers = new Set<string>(OFFICE_DRIVERS)
-    const office = trips.filter((trip) => trip.driver === null || officeDrivers.has(trip.driver.name))
+    // The trips made from the demo recurring schedules are theirs, not the office day's.
+    const recurring = new Set(
+      app.db
+        .prepare('SELECT id FROM trips WHERE recurring_schedule_id IS NOT NULL')
+        .pluck()
+        .all() as number[],
+    )
+    const office = trips.filter(
+      (trip) => (trip.driver === null || officeDrivers.has(trip.driver.name)) && !recurring.has(trip.id),
+    )
     expect(new Set(office.map((trip) => trip.status))).toEqual(
       new Set(['scheduled', 'en_route', 'picked_up', 'dropped_off', 'completed', 'cancelled', 'no_show']),
     )

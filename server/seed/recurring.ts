@@ -1,12 +1,13 @@
 import type { NewRecurringSchedule } from '../db/recurring'
 import { addDays } from '../time'
 import { DEPOT } from './day'
+import { OFFICE_DRIVERS } from './office-day'
 import type { SeedContext, SeedStep } from './index'
 
 // Three recurring schedules (dialysis three times a week with the ride home, the weekday breakfast run,
 // weekly physio that ends soon), with their trips made from yesterday to a week ahead, so the days
-// around the demo's look like a running service. Yesterday's trips are done. The trips are left for the
-// dispatcher to give to drivers.
+// around the demo's look like a running service. Yesterday's trips are done. They go to the office's
+// drivers without accounts, so the demo accounts' own days stay as they were.
 
 const PHYSIO = { text: '1200 Kestrel Row, Richmond, VA 23230', lat: 37.5797, lng: -77.454 }
 
@@ -25,6 +26,12 @@ const blank = {
 
 export const seedRecurring: SeedStep = (ctx: SeedContext) => {
   const { stores, organisationId, createdAt, today } = ctx
+  const driverNamed = ctx.db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM drivers WHERE organisation_id = ? AND name = ? AND user_id IS NULL',
+  )
+  const [dialysisDriver, breakfastDriver, physioDriver] = OFFICE_DRIVERS.map(
+    (name) => driverNamed.get(organisationId, name)?.id ?? null,
+  )
   const schedules: DemoSchedule[] = []
   // Two of the clients with saved addresses: a home to pick up from and a treatment centre.
   const [dialysisClient, physioClient] = [ctx.clientIds[6], ctx.clientIds[7]]
@@ -39,6 +46,7 @@ export const seedRecurring: SeedStep = (ctx: SeedContext) => {
         ...blank,
         tripType: 'client',
         clientId: dialysisClient,
+        driverId: dialysisDriver ?? null,
         daysOfWeek: 'mon,wed,fri',
         pickupTime: '07:00:00',
         returnTime: '11:30:00',
@@ -61,6 +69,7 @@ export const seedRecurring: SeedStep = (ctx: SeedContext) => {
     ...blank,
     tripType: 'supply',
     supplyDescription: 'Breakfast delivery',
+    driverId: breakfastDriver ?? null,
     daysOfWeek: 'mon,tue,wed,thu,fri',
     pickupTime: '06:30:00',
     startDate: addDays(today, -28),
@@ -79,6 +88,7 @@ export const seedRecurring: SeedStep = (ctx: SeedContext) => {
       ...blank,
       tripType: 'client',
       clientId: physioClient,
+      driverId: physioDriver ?? null,
       daysOfWeek: 'tue',
       pickupTime: '10:00:00',
       returnTime: '11:15:00',
