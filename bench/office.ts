@@ -20,6 +20,8 @@ import { join } from 'node:path'
 import { openSignedIn, type E2EServer, type TokenPair } from '../e2e/fixtures'
 import startDevServer from '../e2e/global-setup'
 import { findChromium } from '../scripts/find-chromium.mjs'
+import { expansionFigures } from './office-expansion'
+import { generateGrid, gridFigures } from './office-grid'
 
 const CLIENTS = 10_000
 const WITH_ADDRESS = 3_000
@@ -296,6 +298,9 @@ async function main(): Promise<void> {
     )
     for (const line of await serverFigures(server)) console.log(line)
     for (const line of await paintFigures(server, browser)) console.log(line)
+    generateGrid(server)
+    for (const line of await gridFigures(server, browser)) console.log(line)
+    for (const line of await expansionFigures(server)) console.log(line)
   } finally {
     await browser.close()
     await stop()

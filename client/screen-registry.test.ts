@@ -8,6 +8,7 @@ import { createApi } from './api'
 import { fakePorts } from './platform/testing'
 import { buildScreens, createDialogService } from './ui'
 import { createScheduleHandoffs } from './lib'
+import { createEventBus } from './platform'
 
 // The registries the composition root joins, checked against the office's tab bar: every tab in its
 // subsystem, the bar in its order for each role, each screen's loading moment.
@@ -27,6 +28,7 @@ const context = {
   ports,
   root: { roles: [], role: 'admin', driverId: '', drivers: [], setDriver: () => {}, setActiveTab: () => {} },
   handoffs: createScheduleHandoffs(),
+  events: createEventBus(),
 }
 const joined = buildScreens(Object.values(REGISTRIES).flat(), context)
 

@@ -18,6 +18,7 @@ import { billingRoutes } from './billing'
 import { favoriteRoutes } from './favorites'
 import { serviceAreaRoutes } from './service-areas'
 import { clientRoutes } from './clients'
+import { scheduleGridRoutes } from './schedule-grid'
 import { scheduleRoutes } from './schedule'
 import { recurringRoutes } from './recurring'
 
@@ -40,6 +41,7 @@ export * from './billing'
 export * from './favorites'
 export * from './service-areas'
 export * from './clients'
+export * from './schedule-grid'
 export * from './schedule'
 export * from './recurring'
 
@@ -64,6 +66,7 @@ export const routes = {
   ...favoriteRoutes,
   ...serviceAreaRoutes,
   ...clientRoutes,
+  ...scheduleGridRoutes,
   ...scheduleRoutes,
   ...recurringRoutes,
 } as const satisfies Record<string, Operation>

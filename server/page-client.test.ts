@@ -10,7 +10,7 @@ import { createEventBus, createNative, type Fetch } from '../client/platform'
 import { fakePorts } from '../client/platform/testing'
 import { createDialogService } from '../client/ui/dialog'
 import type { ApiInstance } from './http/route'
-import { ACCOUNTS, PNG_BYTES, TEST_PASSWORD, buildTestServer, inspectionPhotos } from './testing'
+import { ACCOUNTS, PNG_BYTES, TEST_PASSWORD, addTrip, buildTestServer, inspectionPhotos } from './testing'
 import { newYorkDate } from './time'
 
 let server: ApiInstance | undefined
@@ -418,6 +418,34 @@ describe("every area module's operations against the real routes", () => {
         dropoff_address_text: '2 Contract Way, Richmond, VA 23219',
       }),
     ).resolves.toMatchObject({ trip_type: 'supply', start_date: '2099-01-05' })
+
+    // The vehicle grid: a day's rows and bars, and a move onto a taken time refused until forced.
+    const gridDay = '2031-02-03'
+    const [van] = (await api.scheduleGrid.day(gridDay)).vehicles
+    const held = addTrip(server!, {
+      tripDate: gridDay,
+      scheduledTime: `${gridDay}T09:00:00`,
+      vehicleId: van!.id,
+      tripDurationMinutes: 60,
+    })
+    const moving = addTrip(server!, {
+      tripDate: gridDay,
+      scheduledTime: `${gridDay}T07:00:00`,
+      vehicleId: van!.id,
+    })
+    expect((await api.scheduleGrid.day(gridDay)).trips.map((trip) => trip.id)).toEqual(
+      expect.arrayContaining([held, moving]),
+    )
+    const move = { vehicle_id: van!.id, scheduled_time: `${gridDay}T09:30:00` }
+    await expect(api.scheduleGrid.reassign(String(moving), move)).rejects.toMatchObject({
+      status: 409,
+      conflict: true,
+      existing_trip: { id: held },
+    })
+    await expect(api.scheduleGrid.reassign(String(moving), { ...move, force: true })).resolves.toMatchObject({
+      conflict: false,
+      trip: { id: moving, scheduled_time: move.scheduled_time },
+    })
 
     expect(coverage.notRun()).toEqual([])
   })

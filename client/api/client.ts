@@ -28,6 +28,7 @@ import { billingApi } from './billing'
 import { favoritesApi } from './favorites'
 import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
+import { scheduleGridApi } from './schedule-grid'
 import { scheduleApi } from './schedule'
 import { recurringApi } from './recurring'
 
@@ -635,6 +636,7 @@ export function createApi(deps: ApiDeps) {
     favorites: favoritesApi(api),
     serviceAreas: serviceAreasApi(api),
     clients: clientsApi(api),
+    scheduleGrid: scheduleGridApi(api),
     schedule: scheduleApi(api),
     recurring: recurringApi(api),
   })

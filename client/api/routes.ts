@@ -83,6 +83,8 @@ export const ROUTES = {
   clientAddressRemove: { method: 'DELETE', url: '/patients/:client_id/addresses/:address_id' },
   clientExport: { method: 'GET', url: '/patients/:client_id/export' },
   clientPurge: { method: 'POST', url: '/patients/:client_id/purge' },
+  scheduleGrid: { method: 'GET', url: '/schedule-grid' },
+  scheduleGridReassign: { method: 'PATCH', url: '/schedule-grid/trips/:trip_id/reassign' },
   scheduleTrips: { method: 'GET', url: '/schedule/trips' },
   scheduleTripCreate: { method: 'POST', url: '/schedule/trips' },
   scheduleTrip: { method: 'GET', url: '/schedule/trips/:trip_id' },

@@ -29,5 +29,5 @@ export interface DispatchScreensContext extends DispatchContext {
   /** The one pending hand-off from the vehicle grid to the trip list, held for the page's life. */
   handoffs: ScheduleHandoffs
   /** The page's event bus: the trip list tells the grid when trips changed. */
-  events?: Pick<EventBus, 'emit'>
+  events?: Pick<EventBus, 'on' | 'emit'>
 }

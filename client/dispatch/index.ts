@@ -1,11 +1,12 @@
 import type { Role } from '../../contract/auth'
-import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import type { ScreenEntry } from '../ui'
 import { medicalAlertTemplatesScreen } from './alert-screens'
 import type { DispatchScreensContext } from './context'
 import { createFavoritesComponent } from './favorites'
 import { createClientsComponent } from './clients'
 import { createLookupsComponent } from './lookups'
 import { createServiceAreasComponent } from './service-areas'
+import { createScheduleGridComponent } from './schedule-grid'
 import { createScheduleComponent } from './schedule'
 
 // Dispatch: trips and the people and places they serve. Only the composition root imports this.
@@ -31,7 +32,8 @@ export const DISPATCH_SCREENS: readonly ScreenEntry<DispatchScreensContext>[] = 
     roles: OFFICE,
     loads: 'active',
     order: 210,
-    view: COMING_SOON_VIEW,
+    component: createScheduleGridComponent,
+    view: () => import('./ScheduleGridView.vue'),
   },
   {
     key: 'clients',

@@ -6,6 +6,7 @@ import { USER_KEY, createApi } from '../api'
 import { fakePorts, fakeServer, json, type FakePorts, type FakeServer } from '../platform/testing'
 import { createDialogService } from '../ui'
 import { createScheduleHandoffs, type ScheduleHandoffs } from '../lib'
+import { createEventBus, type EventBus } from '../platform'
 import type { DispatchContext } from './context'
 
 export { json }
@@ -67,6 +68,7 @@ export interface FakeRoot {
 export interface FakeDispatchContext extends DispatchContext {
   root: FakeRoot
   handoffs: ScheduleHandoffs
+  events: EventBus
   ports: FakePorts
   server: FakeServer
   /** Questions asked, in order. */
@@ -101,6 +103,7 @@ export function fakeDispatchContext(options: { role?: string } = {}): FakeDispat
     ports,
     root,
     handoffs: createScheduleHandoffs(),
+    events: createEventBus(),
     server,
     asked,
     answers,

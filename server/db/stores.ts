@@ -19,6 +19,7 @@ import { createLookupStore } from './lookups'
 import { createFundingSourceStore } from './billing'
 import { createFavoriteStore } from './favorites'
 import { createServiceAreaStore } from './service-areas'
+import { createScheduleGridStore } from './schedule-grid'
 import { createRecurringStore } from './recurring'
 
 /** Every table group's prepared statements, made once per connection. */
@@ -45,6 +46,7 @@ export function createStores(db: Db) {
     fundingSources: createFundingSourceStore(db),
     favorites: createFavoriteStore(db),
     serviceAreas: createServiceAreaStore(db),
+    scheduleGrid: createScheduleGridStore(db),
     recurring: createRecurringStore(db),
   }
 }
