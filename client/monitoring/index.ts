@@ -1,12 +1,13 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import type { MonitoringContext } from './context'
 
 // Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
 // composition root imports this.
 
 const ADMIN: readonly Role[] = ['admin']
 
-export const MONITORING_SCREENS: readonly ScreenEntry[] = [
+export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
   {
     key: 'dashboard',
     label: 'Dashboard',
