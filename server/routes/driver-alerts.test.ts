@@ -22,7 +22,7 @@ describe('driver alerts', () => {
   })
   afterAll(() => app.close())
 
-  const send = (headers: object, method: 'GET' | 'POST' | 'PATCH', url: string) =>
+  const send = (headers: { authorization: string }, method: 'GET' | 'POST' | 'PATCH', url: string) =>
     app.inject({ method, url: `/api${url}`, headers, ...(method === 'GET' ? {} : { payload: {} }) })
   const list = async (query = 'unresolved_only=false&limit=500') => {
     const response = await send(dispatcher, 'GET', `/alerts?${query}`)
@@ -105,7 +105,7 @@ describe('driver alerts', () => {
 
     const refused = await send(dispatcher, 'PATCH', `/alerts/${id}/resolve`)
     expect(refused.statusCode).toBe(403)
-    expect(refused.json().detail).toMatch(/administrators/)
+    expect(refused.json<{ detail: string }>().detail).toMatch(/administrators/)
     for (let round = 0; round < 2; round += 1) {
       const resolved = await send(admin, 'PATCH', `/alerts/${id}/resolve`)
       expect(resolved.statusCode, resolved.body).toBe(200)
