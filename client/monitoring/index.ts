@@ -1,5 +1,6 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import { createAlertsComponent } from './alerts'
 import type { MonitoringContext } from './context'
 
 // Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
@@ -24,7 +25,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
     roles: ADMIN,
     loads: 'active',
     order: 410,
-    view: COMING_SOON_VIEW,
+    component: createAlertsComponent,
+    view: () => import('./AlertsView.vue'),
   },
   {
     key: 'driver_activity',
