@@ -204,8 +204,8 @@ export function createDriverAlertStore(db: Db) {
         db
           .prepare(
             `INSERT INTO driver_alerts (organisation_id, alert_type, severity, driver_id, trip_id, message,
-               delay_minutes, speed_mph, driver_note, is_resolved, resolved_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               delay_minutes, speed_mph, driver_note, dedupe_key, is_resolved, resolved_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             organisationId,
@@ -217,6 +217,8 @@ export function createDriverAlertStore(db: Db) {
             alert.delayMinutes ?? null,
             alert.speedMph ?? null,
             alert.driverNote ?? null,
+            // A late trip written here still counts as that trip's one alert for the check.
+            alert.alertType === 'trip_delay' && alert.tripId ? `trip_delay:${alert.tripId}` : null,
             alert.resolved ? 1 : 0,
             alert.resolved ? alert.createdAt : null,
             alert.createdAt,

@@ -83,7 +83,9 @@ describe('driver alerts', () => {
       [79 * MPH, at(5)], // not over the limit
       [90 * MPH, at(11)],
     ]
-    for (const [speed, time] of pings) insert.run(driverId, speed, time, time)
+    // A driver with no demo alerts of its own.
+    const speeder = driverIdOf(app, ACCOUNTS.adhocDriver)
+    for (const [speed, time] of pings) insert.run(speeder, speed, time, time)
 
     const checks = await Promise.all([
       send(dispatcher, 'POST', '/alerts/check-speed?max_speed_mph=80'),
@@ -92,7 +94,7 @@ describe('driver alerts', () => {
     for (const check of checks) expect(check.statusCode, check.body).toBe(200)
     expect((await send(admin, 'POST', '/alerts/check-speed?max_speed_mph=80')).json()).toEqual({ created: 0 })
 
-    const speeding = (await list(`unresolved_only=true&alert_type=speed_violation&driver_id=${driverId}`))
+    const speeding = (await list(`unresolved_only=true&alert_type=speed_violation&driver_id=${speeder}`))
       .map((alert) => alert.speed_mph)
       .sort()
     expect(speeding).toEqual([86, 90])
