@@ -65,6 +65,12 @@ describe('driver alerts', () => {
     const first = alerts.find((alert) => alert.trip_id === cases[0]!.id)
     expect(first).toMatchObject({ driver_id: driverId, is_resolved: false, severity: 'warning' })
     expect(first?.trip_info).toContain(`Trip #${cases[0]!.id}`)
+    // The listed trips are in the audit trail, by id.
+    const audited = app.db
+      .prepare("SELECT description FROM audit_events WHERE path = '/api/alerts' ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get() as string
+    expect(audited).toMatch(new RegExp(`\\b${cases[0]!.id}\\b`))
   })
 
   it('raises one alert per speeding episode from the stored pings, at its top speed', async () => {

@@ -23,12 +23,20 @@ export function driverAlertRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.driverAlerts, { roles: OFFICE }, (request) => {
       const query = request.query
-      return stores.driverAlerts.list(organisationOf(ctx, signedInUser(request)), {
+      const alerts = stores.driverAlerts.list(organisationOf(ctx, signedInUser(request)), {
         limit: query.limit ?? 100,
         unresolvedOnly: query.unresolved_only !== false,
         alertType: query.alert_type,
         driverId: query.driver_id,
       })
+      // The list shows trips (their addresses): the read goes to the audit trail, by id only.
+      const trips = alerts.flatMap((alert) => (alert.trip_id === null ? [] : [alert.trip_id]))
+      ctx.audit.record(request, {
+        action: 'list',
+        resource: 'trip',
+        description: `driver alerts: ${alerts.length} alerts, ${trips.length} trips (${trips.join(', ')})`,
+      })
+      return alerts
     })
 
     route(app, routes.driverAlertsCheckDelays, { roles: OFFICE }, (request) => {
