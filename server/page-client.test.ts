@@ -448,8 +448,8 @@ describe("every area module's operations against the real routes", () => {
     })
 
     // Driver alerts: both checks, the list with its filters, and a resolve.
-    await expect(api.driverAlerts.checkDelays()).resolves.toMatchObject({ created: expect.any(Number) })
-    await expect(api.driverAlerts.checkSpeed()).resolves.toMatchObject({ created: expect.any(Number) })
+    expect((await api.driverAlerts.checkDelays()).created).toBeGreaterThanOrEqual(0)
+    expect((await api.driverAlerts.checkSpeed()).created).toBeGreaterThanOrEqual(0)
     const [listed] = await api.driverAlerts.list({ unresolvedOnly: true, alertType: 'custom', driverId: '' })
     expect(listed).toMatchObject({ alert_type: 'custom', is_resolved: false })
     await expect(api.driverAlerts.resolve(String(listed!.id))).resolves.toEqual({
