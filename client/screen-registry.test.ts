@@ -26,7 +26,16 @@ const context = {
   api: createApi({ ports, dialogs, isNative: false, serverUrl: '' }),
   dialogs,
   ports,
-  root: { roles: [], role: 'admin', driverId: '', drivers: [], setDriver: () => {}, setActiveTab: () => {} },
+  root: {
+    roles: [],
+    role: 'admin',
+    driverId: '',
+    drivers: [],
+    activeTab: '',
+    impersonating: false,
+    setDriver: () => {},
+    setActiveTab: () => {},
+  },
   handoffs: createScheduleHandoffs(),
   events: createEventBus(),
 }

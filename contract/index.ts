@@ -21,6 +21,7 @@ import { clientRoutes } from './clients'
 import { scheduleGridRoutes } from './schedule-grid'
 import { scheduleRoutes } from './schedule'
 import { recurringRoutes } from './recurring'
+import { driverAlertRoutes } from './driver-alerts'
 
 export * from './common'
 export * from './operation'
@@ -44,6 +45,7 @@ export * from './clients'
 export * from './schedule-grid'
 export * from './schedule'
 export * from './recurring'
+export * from './driver-alerts'
 
 // Every area's operations in one table: the server registers each entry with its schemas, the page
 // takes its types. Operation names are unique across areas.
@@ -69,6 +71,7 @@ export const routes = {
   ...scheduleGridRoutes,
   ...scheduleRoutes,
   ...recurringRoutes,
+  ...driverAlertRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

@@ -447,6 +447,16 @@ describe("every area module's operations against the real routes", () => {
       trip: { id: moving, scheduled_time: move.scheduled_time },
     })
 
+    // Driver alerts: both checks, the list with its filters, and a resolve.
+    expect((await api.driverAlerts.checkDelays()).created).toBeGreaterThanOrEqual(0)
+    expect((await api.driverAlerts.checkSpeed()).created).toBeGreaterThanOrEqual(0)
+    const [listed] = await api.driverAlerts.list({ unresolvedOnly: true, alertType: 'custom', driverId: '' })
+    expect(listed).toMatchObject({ alert_type: 'custom', is_resolved: false })
+    await expect(api.driverAlerts.resolve(String(listed!.id))).resolves.toEqual({
+      id: listed!.id,
+      is_resolved: true,
+    })
+
     expect(coverage.notRun()).toEqual([])
   })
 })

@@ -1,12 +1,14 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import { createAlertsComponent } from './alerts'
+import type { MonitoringContext } from './context'
 
 // Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
 // composition root imports this.
 
 const ADMIN: readonly Role[] = ['admin']
 
-export const MONITORING_SCREENS: readonly ScreenEntry[] = [
+export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
   {
     key: 'dashboard',
     label: 'Dashboard',
@@ -23,7 +25,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry[] = [
     roles: ADMIN,
     loads: 'active',
     order: 410,
-    view: COMING_SOON_VIEW,
+    component: createAlertsComponent,
+    view: () => import('./AlertsView.vue'),
   },
   {
     key: 'driver_activity',
