@@ -23,6 +23,7 @@ import { findChromium } from '../scripts/find-chromium.mjs'
 import { expansionFigures } from './office-expansion'
 import { generateGrid, gridFigures } from './office-grid'
 import { alertFigures } from './office-alerts'
+import { positionFigures } from './office-positions'
 
 const CLIENTS = 10_000
 const WITH_ADDRESS = 3_000
@@ -303,6 +304,7 @@ async function main(): Promise<void> {
     for (const line of await gridFigures(server, browser)) console.log(line)
     for (const line of await expansionFigures(server)) console.log(line)
     for (const line of await alertFigures(server)) console.log(line)
+    for (const line of await positionFigures(server)) console.log(line)
   } finally {
     await browser.close()
     await stop()

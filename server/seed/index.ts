@@ -13,6 +13,7 @@ import { seedPlaces } from './places'
 import { seedOfficeDay } from './office-day'
 import { seedRecurring } from './recurring'
 import { seedDriverAlerts } from './driver-alerts'
+import { seedFleetHistory } from './fleet-history'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -55,6 +56,7 @@ export const SEED_STEPS: SeedStep[] = [
   seedOfficeDay,
   seedRecurring,
   seedDriverAlerts,
+  seedFleetHistory,
 ]
 
 export interface SeedOptions {
