@@ -1,6 +1,7 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
 import type { MonitoringContext } from './context'
+import { routeHistoryScreen } from './route-history'
 
 // Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
 // composition root imports this.
@@ -42,7 +43,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
     roles: ADMIN,
     loads: 'active',
     order: 560,
-    view: COMING_SOON_VIEW,
+    component: routeHistoryScreen,
+    view: () => import('./RouteHistoryView.vue'),
   },
   {
     key: 'reports',
