@@ -70,6 +70,8 @@ test('route history lists a completed trip with "View Route" and draws its trail
   const row = page.locator(`tr[data-trip-id="${driven}"]`)
   await expect(row).toContainText(driver.clientNames[0]!)
   await expect(row).toContainText('completed')
+  await expect(row).toContainText(`Driver ${driver.email.split('@')[0]}`)
+  await expect(row).toContainText('09:00')
   await expect(
     page.locator(`tr[data-trip-id="${missed}"]`).getByRole('button', { name: 'View Route' }),
   ).toHaveCount(0)

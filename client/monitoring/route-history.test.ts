@@ -5,6 +5,7 @@ import {
   REPLAY_DONE,
   createRouteHistoryComponent,
   driverName,
+  formatTime,
   hasTrailData,
   milesText,
   sortTrips,
@@ -122,6 +123,16 @@ describe('the day list', () => {
     [{ trip_type: 'client', patient: null }, 'Trip', 'Unassigned'],
   ])('labels %o', (fields, label, driver) => {
     expect([tripLabel({ id: 1, ...fields }), driverName({ id: 1, ...fields })]).toEqual([label, driver])
+  })
+
+  it.each([
+    ['2026-03-01T09:05:00', '09:05 AM'],
+    ['2026-07-01T13:30:00', '01:30 PM'],
+    ['2026-03-01T14:05:00Z', '09:05 AM'],
+    [null, '--'],
+    ['not a time', '--'],
+  ])('time %s reads %s on the New York clock', (text, shown) => {
+    expect(formatTime(text)).toBe(shown)
   })
 
   it.each([
