@@ -76,6 +76,12 @@ test('route history lists a completed trip with "View Route" and draws its trail
     page.locator(`tr[data-trip-id="${missed}"]`).getByRole('button', { name: 'View Route' }),
   ).toHaveCount(0)
 
+  // Only this driver's two trips once the driver is picked; the count reads them.
+  await page.getByLabel('Driver').selectOption({ label: `Driver ${driver.email.split('@')[0]}` })
+  await expect(page.getByTestId('route-history-count')).toHaveText('2 trips')
+  await expect(page.locator('tbody tr')).toHaveCount(2)
+  await expect(page.locator('tbody tr').first()).toHaveAttribute('data-trip-id', String(driven))
+
   await row.getByRole('button', { name: 'View Route' }).click()
   const progress = page.getByTestId('route-history-progress')
   await expect(progress).toHaveText(new RegExp(`^${POINTS} GPS points / \\d+\\.\\d mi$`))
