@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { DeviceInstant, DeviceTimestamp, ErrorBody, Id, Nullable } from './common'
+import { DateOnly, DeviceInstant, DeviceTimestamp, ErrorBody, Id, Nullable } from './common'
 import type { Operation } from './operation'
 
 /**
@@ -61,6 +61,73 @@ export type PingBatchResult = Static<typeof PingBatchResult>
 export const PingBatchAccepted = Type.Object({ results: Type.Array(PingBatchResult) })
 export type PingBatchAccepted = Static<typeof PingBatchAccepted>
 
+/** A driver's last known position for the office's live map; the position fields are null before any ping. */
+export const DriverPosition = Type.Object({
+  driver_id: Id,
+  driver_name: Type.String(),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+  /** Metres per second. */
+  speed: Nullable(Type.Number()),
+  /** Metres. */
+  accuracy: Nullable(Type.Number()),
+  heading: Nullable(Type.Number()),
+  /** When the phone took the position (UTC). */
+  timestamp: Nullable(Type.String()),
+})
+export type DriverPosition = Static<typeof DriverPosition>
+
+export const DriverPositionList = Type.Array(DriverPosition)
+export type DriverPositionList = Static<typeof DriverPositionList>
+
+/** How long a driver on shift may go without a ping before counting as idle. */
+export const IdleDriversQuery = Type.Object({
+  threshold_minutes: Type.Optional(Type.Integer({ minimum: 1, maximum: 1440, default: 15 })),
+})
+export type IdleDriversQuery = Static<typeof IdleDriversQuery>
+
+/** A driver on shift whose last ping is older than the threshold; `idle_minutes` is null when none came. */
+export const IdleDriver = Type.Object({
+  driver_id: Id,
+  driver_name: Type.String(),
+  idle_minutes: Nullable(Type.Number({ minimum: 0 })),
+  last_ping: Nullable(Type.String()),
+})
+export type IdleDriver = Static<typeof IdleDriver>
+
+export const IdleDriverList = Type.Array(IdleDriver)
+export type IdleDriverList = Static<typeof IdleDriverList>
+
+/** One recorded position of a trail, oldest first in a list. */
+export const TrailPoint = Type.Object({
+  lat: Type.Number(),
+  lng: Type.Number(),
+  /** Metres per second. */
+  speed: Nullable(Type.Number()),
+  heading: Nullable(Type.Number()),
+  accuracy: Nullable(Type.Number()),
+  timestamp: Type.String(),
+})
+export type TrailPoint = Static<typeof TrailPoint>
+
+export const TrailPointList = Type.Array(TrailPoint)
+export type TrailPointList = Static<typeof TrailPointList>
+
+/** One driver's trail over a New York calendar day. */
+export const BreadcrumbsQuery = Type.Object({ driver_id: Id, trail_date: DateOnly })
+export type BreadcrumbsQuery = Static<typeof BreadcrumbsQuery>
+
+export const TripBreadcrumbsQuery = Type.Object({ trip_id: Id })
+export type TripBreadcrumbsQuery = Static<typeof TripBreadcrumbsQuery>
+
+/** The trail driven during one trip and its driven miles. */
+export const TripTrail = Type.Object({
+  trip_id: Id,
+  points: TrailPointList,
+  total_miles: Type.Number({ minimum: 0 }),
+})
+export type TripTrail = Static<typeof TripTrail>
+
 export const locationRoutes = {
   locationPing: {
     method: 'POST',
@@ -74,5 +141,29 @@ export const locationRoutes = {
     url: '/location/pings',
     body: PingBatch,
     response: { 200: PingBatchAccepted },
+  },
+  // The office's view of the fleet: last positions, idle drivers and recorded trails.
+  locationAllDrivers: {
+    method: 'GET',
+    url: '/location/all-drivers',
+    response: { 200: DriverPositionList },
+  },
+  locationIdleDrivers: {
+    method: 'GET',
+    url: '/location/idle-drivers',
+    querystring: IdleDriversQuery,
+    response: { 200: IdleDriverList },
+  },
+  locationBreadcrumbs: {
+    method: 'GET',
+    url: '/location/breadcrumbs',
+    querystring: BreadcrumbsQuery,
+    response: { 200: TrailPointList },
+  },
+  locationTripBreadcrumbs: {
+    method: 'GET',
+    url: '/location/trip-breadcrumbs',
+    querystring: TripBreadcrumbsQuery,
+    response: { 200: TripTrail },
   },
 } as const satisfies Record<string, Operation>
