@@ -1,5 +1,6 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import { createAdminComponent } from './admin'
 import type { MonitoringContext } from './context'
 
 // Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
@@ -15,7 +16,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
     roles: ['admin', 'dispatcher'],
     loads: 'start',
     order: 100,
-    view: COMING_SOON_VIEW,
+    component: createAdminComponent,
+    view: () => import('./AdminView.vue'),
   },
   {
     key: 'alerts',
