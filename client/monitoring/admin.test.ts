@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { reactive } from 'vue'
 import type { Api } from '../api'
-import type { MapManager, ReplayController, ReplayProgress, TrailPoint } from '../map'
+import type { MapManager, ReplayProgress, TrailPoint } from '../map'
 import { fakePorts } from '../platform/testing'
 import { POLL_INTERVAL_MS, createAdminComponent, formatTime } from './admin'
 import type { MonitoringContext, MonitoringRoot } from './context'
@@ -21,7 +21,7 @@ const TRAIL: TrailPoint[] = [
 
 function fakeMap() {
   const replays: {
-    controller: ReplayController & Record<string, ReturnType<typeof vi.fn>>
+    controller: { pause: Mock; resume: Mock; stop: Mock }
     step: ReplayProgress
   }[] = []
   const map = {
@@ -115,7 +115,7 @@ describe('the dashboard poll', () => {
     await vi.advanceTimersByTimeAsync(0)
     calls.length = 0
     map.setDriverMarkers.mockClear()
-    hide(root as never)
+    hide(root)
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3)
     expect(calls).toEqual([])
     expect(map.setDriverMarkers).not.toHaveBeenCalled()
