@@ -1,4 +1,9 @@
-import { BatchedPing, type LocationPing, type PingBatchResult } from '../../contract/location'
+import {
+  BatchedPing,
+  type IdleDriver,
+  type LocationPing,
+  type PingBatchResult,
+} from '../../contract/location'
 import { routes } from '../../contract'
 import { canActForDriver, signedInUser, type AuthUser } from '../auth/guard'
 import type { ServerContext } from '../context'
@@ -8,8 +13,17 @@ import { meaningHash } from '../http/idempotency'
 import { route, type ApiInstance } from '../http/route'
 import { checkValue } from '../http/validation'
 import { changeStamp, TRIP_WRITERS, utcInstant } from './changes'
+import type { Role } from '../../contract/auth'
+import { newYorkInstant, addDays } from '../time'
+import { trailMiles, tripWindow } from '../trail'
+import { organisationOf } from './scope'
 
 // Position pings: one at a time as the phone takes them, or a batch of queued ones after a dead zone.
+// The office reads them back as last positions, idle drivers and trails.
+
+const OFFICE: readonly Role[] = ['admin', 'dispatcher']
+/** The end of a trail of a trip still under way. */
+const OPEN_END = '9999-12-31T23:59:59.999Z'
 
 /**
  * A batched ping is recorded under its key as if it had come alone, so that the two forms of one ping are
@@ -148,6 +162,45 @@ export function locationRoutes(ctx: ServerContext) {
         request.body.pings.map((item, index) => batchedPing(user, item, index)),
       )()
       return { results }
+    })
+
+    route(app, routes.locationAllDrivers, { roles: OFFICE }, (request) =>
+      stores.location.lastPositions(organisationOf(ctx, signedInUser(request))),
+    )
+
+    // Idle: on shift (an open timecard) and no ping for longer than the threshold, or none at all.
+    route(app, routes.locationIdleDrivers, { roles: OFFICE }, (request) => {
+      const thresholdMs = (request.query.threshold_minutes ?? 15) * 60_000
+      const now = ctx.now()
+      return stores.location
+        .onShift(organisationOf(ctx, signedInUser(request)))
+        .flatMap(({ driver_id, driver_name, timestamp }): IdleDriver[] => {
+          if (timestamp === null) return [{ driver_id, driver_name, idle_minutes: null, last_ping: null }]
+          const quietMs = now - Date.parse(timestamp)
+          if (quietMs <= thresholdMs) return []
+          return [
+            { driver_id, driver_name, idle_minutes: Math.floor(quietMs / 60_000), last_ping: timestamp },
+          ]
+        })
+    })
+
+    route(app, routes.locationBreadcrumbs, { roles: OFFICE }, (request) => {
+      const { driver_id: driverId, trail_date: day } = request.query
+      if (!stores.location.hasDriver(organisationOf(ctx, signedInUser(request)), driverId))
+        throw new HttpError(404, 'Driver not found')
+      return stores.location.trail(driverId, newYorkInstant(day, 0), newYorkInstant(addDays(day, 1), 0))
+    })
+
+    route(app, routes.locationTripBreadcrumbs, { roles: OFFICE }, (request) => {
+      const trip = stores.location.trip(organisationOf(ctx, signedInUser(request)), request.query.trip_id)
+      if (!trip) throw new HttpError(404, 'Trip not found')
+      ctx.audit.record(request, { action: 'view', resource: 'trip', resourceId: trip.id })
+      const window = trip.driverId === null ? null : tripWindow(stores.location.windowChanges(trip.id))
+      if (trip.driverId === null || window === null) return { trip_id: trip.id, points: [], total_miles: 0 }
+      // The end change is inclusive: the ping taken at the drop-off belongs to the trip.
+      const until = window.until === null ? OPEN_END : new Date(Date.parse(window.until) + 1).toISOString()
+      const points = stores.location.trail(trip.driverId, window.from, until)
+      return { trip_id: trip.id, points, total_miles: Math.round(trailMiles(points) * 100) / 100 }
     })
     done()
   }
