@@ -130,7 +130,6 @@ const officeContext = {
   cache: SyncDB,
   // The grid's quick add and edit wait here until the trip list, a chunk of its own, takes them.
   handoffs: createScheduleHandoffs(),
-  // The office's maps: Leaflet loads with the first one a screen opens.
   maps: createMapLoader({
     settings: mapSettingsFromEnv(import.meta.env, ports.log),
     clock: ports.clock,

@@ -26,6 +26,7 @@ import { vehiclesApi } from './vehicles'
 import { lookupsApi } from './lookups'
 import { billingApi } from './billing'
 import { favoritesApi } from './favorites'
+import { dashboardApi } from './dashboard'
 import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
 import { scheduleGridApi } from './schedule-grid'
@@ -639,5 +640,6 @@ export function createApi(deps: ApiDeps) {
     scheduleGrid: scheduleGridApi(api),
     schedule: scheduleApi(api),
     recurring: recurringApi(api),
+    dashboard: dashboardApi(api),
   })
 }

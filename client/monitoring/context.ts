@@ -20,6 +20,6 @@ export interface MonitoringContext {
   api: Api
   ports: Pick<PlatformPorts, 'clock' | 'log'>
   root: MonitoringRoot
-  /** The page's map service, loaded with the first map shown. */
+  /** The page's map service, loaded with the first map a screen opens. */
   maps: MapLoader
 }

@@ -1,5 +1,6 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
+import { createAdminComponent } from './admin'
 import type { MonitoringContext } from './context'
 import { routeHistoryScreen } from './route-history'
 
@@ -16,7 +17,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
     roles: ['admin', 'dispatcher'],
     loads: 'start',
     order: 100,
-    view: COMING_SOON_VIEW,
+    component: createAdminComponent,
+    view: () => import('./AdminView.vue'),
   },
   {
     key: 'alerts',

@@ -21,6 +21,7 @@ import { createFavoriteStore } from './favorites'
 import { createServiceAreaStore } from './service-areas'
 import { createScheduleGridStore } from './schedule-grid'
 import { createRecurringStore } from './recurring'
+import { createDashboardStore } from './dashboard'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -48,6 +49,7 @@ export function createStores(db: Db) {
     serviceAreas: createServiceAreaStore(db),
     scheduleGrid: createScheduleGridStore(db),
     recurring: createRecurringStore(db),
+    dashboard: createDashboardStore(db),
   }
 }
 
