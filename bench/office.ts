@@ -22,6 +22,7 @@ import startDevServer from '../e2e/global-setup'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { expansionFigures } from './office-expansion'
 import { generateGrid, gridFigures } from './office-grid'
+import { positionFigures } from './office-positions'
 
 const CLIENTS = 10_000
 const WITH_ADDRESS = 3_000
@@ -301,6 +302,7 @@ async function main(): Promise<void> {
     generateGrid(server)
     for (const line of await gridFigures(server, browser)) console.log(line)
     for (const line of await expansionFigures(server)) console.log(line)
+    for (const line of await positionFigures(server)) console.log(line)
   } finally {
     await browser.close()
     await stop()

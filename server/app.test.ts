@@ -44,6 +44,7 @@ describe('the API basics', () => {
       'Alicia Fuentes',
       'Augustin Pell',
       'Jolene Harrow',
+      'Marisol Venn',
       'Teodora Marsh',
       'Tomasz Wielgus',
       'Wendell Okafor',

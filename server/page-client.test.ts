@@ -400,6 +400,16 @@ describe("every area module's operations against the real routes", () => {
     })
     expect((await api.schedule.trips({ trip_date: today })).map((item) => item.id)).toContain(officeTrip.id)
     expect(await api.schedule.trip(String(officeTrip.id))).toMatchObject({ driver: { id: driverId } })
+    // The fleet as the office watches it: the driver pinged above, so it has a position and a trail today.
+    expect((await api.location.allDrivers()).find((row) => row.driver_id === driverId)?.lat).not.toBeNull()
+    await api.location.idleDrivers(15)
+    expect((await api.dashboard.figures()).upcoming_trips.map((item) => item.id)).toEqual(expect.any(Array))
+    expect((await api.location.breadcrumbs(String(driverId), today)).length).toBeGreaterThan(0)
+    await expect(api.location.tripBreadcrumbs(String(officeTrip.id))).resolves.toMatchObject({
+      trip_id: officeTrip.id,
+      points: [],
+      total_miles: 0,
+    })
     await expect(api.schedule.update(officeTrip.id, { vehicle_id: null, notes: '' })).resolves.toMatchObject({
       vehicle: null,
       notes: null,

@@ -12,6 +12,7 @@ import { seedLookups } from './lookups'
 import { seedPlaces } from './places'
 import { seedOfficeDay } from './office-day'
 import { seedRecurring } from './recurring'
+import { seedFleetHistory } from './fleet-history'
 
 // Demo data for a fresh data dir. Runs only when the database has no organisation yet, in one
 // transaction. Later areas append a step to SEED_STEPS (vehicles, clients, the day's trips, ...): each
@@ -53,6 +54,7 @@ export const SEED_STEPS: SeedStep[] = [
   seedClients,
   seedOfficeDay,
   seedRecurring,
+  seedFleetHistory,
 ]
 
 export interface SeedOptions {

@@ -4,6 +4,7 @@ import type { ApiInstance } from '../http/route'
 import { ACCOUNTS, buildTestServer, signedIn } from '../testing'
 import { DEMO_TRIPS } from './day'
 import { OFFICE_DRIVERS } from './office-day'
+import { HISTORY_DRIVER } from './fleet-history'
 
 const minutesOf = (time: string) => Number(time.slice(11, 13)) * 60 + Number(time.slice(14, 16))
 
@@ -34,8 +35,8 @@ describe("the dispatcher's demo day", () => {
 
   it('has three drivers without accounts and three more vans, all with trips today', () => {
     const drivers = app.db
-      .prepare('SELECT id, name FROM drivers WHERE user_id IS NULL ORDER BY id')
-      .all() as { id: number; name: string }[]
+      .prepare('SELECT id, name FROM drivers WHERE user_id IS NULL AND name <> ? ORDER BY id')
+      .all(HISTORY_DRIVER) as { id: number; name: string }[]
     expect(drivers.map((driver) => driver.name)).toEqual([...OFFICE_DRIVERS])
     for (const driver of drivers) expect(trips.some((trip) => trip.driver?.id === driver.id)).toBe(true)
     const vans = app.db.prepare("SELECT id FROM vehicles WHERE name IN ('Van #7', 'Van #8', 'Van #9')").all()
