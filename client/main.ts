@@ -10,6 +10,7 @@ import { APP_KEY, DRIVER_VIEWS_KEY, type DriverFrameViews } from './shell/keys'
 import { createSyncDB, createSyncManager } from './sync'
 import type { DriverScreens, startDriverScreens } from './driver'
 import { clockTime, createScheduleHandoffs } from './lib'
+import { createMapLoader, mapSettingsFromEnv } from './map'
 import {
   DIALOGS_KEY,
   TOASTS_KEY,
@@ -129,6 +130,12 @@ const officeContext = {
   cache: SyncDB,
   // The grid's quick add and edit wait here until the trip list, a chunk of its own, takes them.
   handoffs: createScheduleHandoffs(),
+  maps: createMapLoader({
+    settings: mapSettingsFromEnv(import.meta.env, ports.log),
+    clock: ports.clock,
+    log: ports.log,
+    findElement: (id) => document.getElementById(id),
+  }),
 }
 let officeScreens: BuiltScreen[] = []
 

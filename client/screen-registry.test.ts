@@ -38,6 +38,7 @@ const context = {
   },
   handoffs: createScheduleHandoffs(),
   events: createEventBus(),
+  maps: () => Promise.reject(new Error('no map in this test')),
 }
 const joined = buildScreens(Object.values(REGISTRIES).flat(), context)
 

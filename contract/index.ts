@@ -16,6 +16,7 @@ import { vehicleRoutes } from './vehicles'
 import { lookupRoutes } from './lookups'
 import { billingRoutes } from './billing'
 import { favoriteRoutes } from './favorites'
+import { dashboardRoutes } from './dashboard'
 import { serviceAreaRoutes } from './service-areas'
 import { clientRoutes } from './clients'
 import { scheduleGridRoutes } from './schedule-grid'
@@ -40,6 +41,7 @@ export * from './vehicles'
 export * from './lookups'
 export * from './billing'
 export * from './favorites'
+export * from './dashboard'
 export * from './service-areas'
 export * from './clients'
 export * from './schedule-grid'
@@ -72,6 +74,7 @@ export const routes = {
   ...scheduleRoutes,
   ...recurringRoutes,
   ...driverAlertRoutes,
+  ...dashboardRoutes,
 } as const satisfies Record<string, Operation>
 
 export type Routes = typeof routes

@@ -44,6 +44,7 @@ import { lookupRoutes } from './routes/lookups'
 import { billingRoutes } from './routes/billing'
 import { favoriteRoutes } from './routes/favorites'
 import { driverAlertRoutes } from './routes/driver-alerts'
+import { dashboardRoutes } from './routes/dashboard'
 import { scheduleGridRoutes } from './routes/schedule-grid'
 import { serviceAreaRoutes } from './routes/service-areas'
 import { clientRoutes } from './routes/clients'
@@ -205,6 +206,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         await api.register(clientRoutes(ctx))
         await api.register(scheduleGridRoutes(ctx))
         await api.register(officeTripRoutes(ctx))
+        await api.register(dashboardRoutes(ctx))
         await api.register(recurringRoutes(ctx))
         await api.register(driverAlertRoutes(ctx))
         if (faults) await api.register(devRoutes(ctx, faults))

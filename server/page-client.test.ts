@@ -403,6 +403,7 @@ describe("every area module's operations against the real routes", () => {
     // The fleet as the office watches it: the driver pinged above, so it has a position and a trail today.
     expect((await api.location.allDrivers()).find((row) => row.driver_id === driverId)?.lat).not.toBeNull()
     await api.location.idleDrivers(15)
+    expect((await api.dashboard.figures()).upcoming_trips.map((item) => item.id)).toEqual(expect.any(Array))
     expect((await api.location.breadcrumbs(String(driverId), today)).length).toBeGreaterThan(0)
     await expect(api.location.tripBreadcrumbs(String(officeTrip.id))).resolves.toMatchObject({
       trip_id: officeTrip.id,

@@ -27,6 +27,7 @@ import { lookupsApi } from './lookups'
 import { billingApi } from './billing'
 import { favoritesApi } from './favorites'
 import { driverAlertsApi } from './driver-alerts'
+import { dashboardApi } from './dashboard'
 import { serviceAreasApi } from './service-areas'
 import { clientsApi } from './clients'
 import { scheduleGridApi } from './schedule-grid'
@@ -641,5 +642,6 @@ export function createApi(deps: ApiDeps) {
     schedule: scheduleApi(api),
     recurring: recurringApi(api),
     driverAlerts: driverAlertsApi(api),
+    dashboard: dashboardApi(api),
   })
 }

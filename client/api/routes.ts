@@ -68,6 +68,7 @@ export const ROUTES = {
   lookupValueUpdate: { method: 'PATCH', url: '/lookups/values/:value_id' },
   fundingSources: { method: 'GET', url: '/billing/funding-sources' },
   favorites: { method: 'GET', url: '/favorites' },
+  adminDashboard: { method: 'GET', url: '/admin/dashboard' },
   favoriteCreate: { method: 'POST', url: '/favorites' },
   favoriteUpdate: { method: 'PATCH', url: '/favorites/:favorite_id' },
   favoriteRemove: { method: 'DELETE', url: '/favorites/:favorite_id' },

@@ -92,6 +92,19 @@ export interface MapManagerFields {
   _createColoredIcon(colorName?: string | null): Icon
   /** Text made safe to place in popup and tooltip markup; empty for null or undefined. */
   _escapeHtml(text: string | number | null | undefined): string
+  /**
+   * A map of a screen's own in the element with this id, with the current map's tiles and home view; the
+   * current map stays. The screen removes it.
+   */
+  createOwnMap(elementId: string): LeafletMap | null
+  /** A coloured pin on `target` with a popup of a bold title over the text (escaped here). */
+  pin(
+    target: LeafletMap,
+    at: { lat: number; lng: number },
+    colorName: string,
+    title: string,
+    text: string,
+  ): Marker
 }
 
 export interface MapManager extends Partial<MapManagerFields> {

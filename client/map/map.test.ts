@@ -1028,6 +1028,36 @@ describe("another screen's own map", () => {
     target.remove()
   })
 
+  it('is made with the tiles and home view of the current map, and takes escaped pins', () => {
+    const current = manager.init('admin-map')!
+    const element = mapElement(document, 'history-own-map')
+    ctx.elements.set('history-own-map', element)
+    const target = manager.createOwnMap('history-own-map')!
+    expect(target.getContainer()).toBe(element)
+    expect(target).not.toBe(current)
+    expect(manager.map).toBe(current)
+    expect(target.getZoom()).toBe(12)
+    expect(target.getCenter()).toMatchObject(HOME)
+    const tiles: L.TileLayer[] = []
+    target.eachLayer((layer) => {
+      if (layer instanceof L.TileLayer) tiles.push(layer)
+    })
+    expect(tiles.map((t) => t.options.maxZoom)).toEqual([19])
+
+    const pin = manager.pin(
+      target,
+      { lat: 37.6, lng: -77.5 },
+      'green',
+      'Pickup',
+      '<img src=x onerror=alert(1)>',
+    )
+    expect(target.hasLayer(pin)).toBe(true)
+    expect(pin.getPopup()?.getContent()).toBe('<b>Pickup</b><br>&lt;img src=x onerror=alert(1)&gt;')
+    target.remove()
+    ctx.elements.delete('history-own-map')
+    expect(manager.createOwnMap('history-own-map')).toBeNull()
+  })
+
   it('works with no current map at all', () => {
     const target = ownMap()
     expect(manager.drawBreadcrumbTrail(trail(3), null, target)).not.toBeNull()

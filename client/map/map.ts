@@ -191,6 +191,29 @@ export function createMapManager(deps: MapManagerDeps): PageMapManager {
     stopReplay: (target) => trailFor(target).stopReplay(),
     clearBreadcrumbTrail: (target) => trailFor(target).clear(),
 
+    createOwnMap(elementId) {
+      const element = deps.findElement(elementId)
+      if (!element) {
+        log.warn('MapManager.createOwnMap: element not found:', elementId)
+        return null
+      }
+      const map = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+        [settings.home.lat, settings.home.lng],
+        12,
+      )
+      L.tileLayer(settings.tileUrl, {
+        maxZoom: 19,
+        attribution: settings.tileAttribution,
+        subdomains: settings.tileSubdomains,
+      }).addTo(map)
+      return map
+    },
+
+    pin: (target, at, colorName, title, text) =>
+      L.marker([at.lat, at.lng], { icon: coloredIcon(L, colorName) })
+        .bindPopup(`<b>${escapeHtml(title)}</b><br>${escapeHtml(text)}`)
+        .addTo(target),
+
     destroy() {
       // Detaching runs in any state: the layers then hold nothing and draw nowhere.
       for (const layer of layers) layer.detach()

@@ -45,7 +45,9 @@ function setup(answer?: (call: SentCall) => Response | Promise<Response>) {
           ? json(200, [{ id: '3', name: 'Ada' }])
           : json(200, call.method === 'GET' ? [] : {})),
   )
-  const ctx: MonitoringContext = { api: office.ctx.api, ports: office.ctx.ports, root }
+  // The alerts screen draws no map.
+  const maps = () => Promise.reject(new Error('no map on the alerts screen'))
+  const ctx: MonitoringContext = { api: office.ctx.api, ports: office.ctx.ports, root, maps }
   return { office, screen: createAlertsComponent(ctx) }
 }
 

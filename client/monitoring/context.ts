@@ -1,4 +1,5 @@
 import type { Api } from '../api'
+import type { MapLoader } from '../map'
 import type { PlatformPorts } from '../platform'
 
 // What the monitoring screens take from the page's shared context (the composition root passes more).
@@ -19,4 +20,6 @@ export interface MonitoringContext {
   api: Api
   ports: Pick<PlatformPorts, 'clock' | 'log'>
   root: MonitoringRoot
+  /** The page's map service, loaded with the first map a screen opens. */
+  maps: MapLoader
 }

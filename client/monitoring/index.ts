@@ -1,7 +1,9 @@
 import type { Role } from '../../contract/auth'
 import { COMING_SOON_VIEW, type ScreenEntry } from '../ui'
 import { createAlertsComponent } from './alerts'
+import { createAdminComponent } from './admin'
 import type { MonitoringContext } from './context'
+import { routeHistoryScreen } from './route-history'
 
 // Monitoring and reports: what the office sees of the fleet in motion and afterwards. Only the
 // composition root imports this.
@@ -16,7 +18,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
     roles: ['admin', 'dispatcher'],
     loads: 'start',
     order: 100,
-    view: COMING_SOON_VIEW,
+    component: createAdminComponent,
+    view: () => import('./AdminView.vue'),
   },
   {
     key: 'alerts',
@@ -44,7 +47,8 @@ export const MONITORING_SCREENS: readonly ScreenEntry<MonitoringContext>[] = [
     roles: ADMIN,
     loads: 'active',
     order: 560,
-    view: COMING_SOON_VIEW,
+    component: routeHistoryScreen,
+    view: () => import('./RouteHistoryView.vue'),
   },
   {
     key: 'reports',

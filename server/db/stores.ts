@@ -22,6 +22,7 @@ import { createServiceAreaStore } from './service-areas'
 import { createScheduleGridStore } from './schedule-grid'
 import { createRecurringStore } from './recurring'
 import { createDriverAlertStore } from './driver-alerts'
+import { createDashboardStore } from './dashboard'
 
 /** Every table group's prepared statements, made once per connection. */
 export function createStores(db: Db) {
@@ -50,6 +51,7 @@ export function createStores(db: Db) {
     scheduleGrid: createScheduleGridStore(db),
     recurring: createRecurringStore(db),
     driverAlerts: createDriverAlertStore(db),
+    dashboard: createDashboardStore(db),
   }
 }
 
