@@ -4,8 +4,9 @@
 // them) is printed too. HTTP on loopback, timed from the request to the whole body.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { E2EServer, TokenPair } from '../e2e/fixtures'
+import type { E2EServer } from '../e2e/fixtures'
 import { localDateTime, newYorkDate } from '../server/time'
+import { median, signIn } from './office-setup'
 
 const TRIPS = 2_000
 const RUNS = 40
@@ -14,11 +15,6 @@ const BUDGET_MS = 50
 const EMAIL = 'dispatch@lindquay.example'
 const STATUSES = ['scheduled', 'en_route', 'picked_up', 'completed', 'scheduled', 'cancelled']
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`
 
 function generate(server: E2EServer): void {
@@ -59,20 +55,10 @@ function generate(server: E2EServer): void {
   }
 }
 
-async function signIn(server: E2EServer): Promise<TokenPair> {
-  const response = await fetch(`${server.url}/api/auth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: EMAIL, password: server.password }),
-  })
-  if (!response.ok) throw new Error(`sign-in as ${EMAIL} failed: ${response.status}`)
-  return (await response.json()) as TokenPair
-}
-
 export async function alertFigures(server: E2EServer): Promise<string[]> {
   generate(server)
   const headers = {
-    Authorization: `Bearer ${(await signIn(server)).access_token}`,
+    Authorization: `Bearer ${(await signIn(server, EMAIL)).access_token}`,
     'Content-Type': 'application/json',
   }
   const check = async (): Promise<{ ms: number; created: number }> => {

@@ -6,7 +6,8 @@
 // Prints figures; asserts nothing.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { E2EServer, TokenPair } from '../e2e/fixtures'
+import type { E2EServer } from '../e2e/fixtures'
+import { addBenchOrganisation, median, signIn } from './office-setup'
 
 const SCHEDULES = 200
 const DAYS = 20
@@ -14,11 +15,6 @@ const BUDGET_MS = 25
 const EMAIL = 'bench-recurring@lindquay.example'
 const WEEKDAYS = ['mon,wed,fri', 'mon,tue,wed,thu,fri', 'tue,thu', 'mon,tue,wed,thu,fri,sat,sun', 'sat']
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`
 
 /** The organisation, its dispatcher (the admin's password) and its schedules, as the store writes them. */
@@ -28,22 +24,7 @@ function generate(server: E2EServer): void {
   try {
     db.transaction(() => {
       const at = new Date().toISOString()
-      const org = Number(
-        db.prepare("INSERT INTO organisations (name, created_at) VALUES ('Recurring benchmark', ?)").run(at)
-          .lastInsertRowid,
-      )
-      const hash = db
-        .prepare("SELECT password_hash FROM users WHERE email = 'admin@lindquay.example'")
-        .pluck()
-        .get() as string
-      const user = Number(
-        db
-          .prepare(
-            'INSERT INTO users (organisation_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(org, EMAIL, 'Recurring Dispatcher', hash, at).lastInsertRowid,
-      )
-      db.prepare("INSERT INTO user_roles (user_id, role, position) VALUES (?, 'dispatcher', 0)").run(user)
+      const { org } = addBenchOrganisation(db, 'Recurring benchmark', EMAIL, 'Recurring Dispatcher', at)
       const client = db.prepare(
         "INSERT INTO clients (organisation_id, first_name, last_name, created_at) VALUES (?, 'Rec', ?, ?)",
       )
@@ -74,19 +55,9 @@ function generate(server: E2EServer): void {
   }
 }
 
-async function signIn(server: E2EServer): Promise<TokenPair> {
-  const response = await fetch(`${server.url}/api/auth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: EMAIL, password: server.password }),
-  })
-  if (!response.ok) throw new Error(`sign-in as ${EMAIL} failed: ${response.status}`)
-  return (await response.json()) as TokenPair
-}
-
 export async function expansionFigures(server: E2EServer): Promise<string[]> {
   generate(server)
-  const headers = { Authorization: `Bearer ${(await signIn(server)).access_token}` }
+  const headers = { Authorization: `Bearer ${(await signIn(server, EMAIL)).access_token}` }
   const read = async (day: string): Promise<{ ms: number; trips: number }> => {
     const start = performance.now()
     const response = await fetch(`${server.url}/api/schedule/trips?trip_date=${day}`, { headers })

@@ -13,7 +13,8 @@
 import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { openSignedIn, type E2EServer, type TokenPair } from '../e2e/fixtures'
+import { openSignedIn, type E2EServer } from '../e2e/fixtures'
+import { addBenchOrganisation, median, signIn } from './office-setup'
 
 const VANS = 40
 const TRIPS = 300
@@ -24,11 +25,6 @@ const BUDGET = { render: 150, dragover: 2, drop: 250, list: 300 }
 export const GRID_EMAIL = 'bench-grid@lindquay.example'
 const STATUSES = ['scheduled', 'scheduled', 'en_route', 'picked_up', 'completed', 'cancelled', 'no_show']
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`
 const over = (value: number, budget: number) => (value > budget ? `  (over the ${budget} ms budget)` : '')
 
@@ -48,22 +44,7 @@ export function generateGrid(server: E2EServer): void {
     db.transaction(() => {
       const at = new Date().toISOString()
       const day = newYorkToday()
-      const org = Number(
-        db.prepare("INSERT INTO organisations (name, created_at) VALUES ('Grid benchmark', ?)").run(at)
-          .lastInsertRowid,
-      )
-      const hash = db
-        .prepare("SELECT password_hash FROM users WHERE email = 'admin@lindquay.example'")
-        .pluck()
-        .get() as string
-      const user = Number(
-        db
-          .prepare(
-            'INSERT INTO users (organisation_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(org, GRID_EMAIL, 'Grid Dispatcher', hash, at).lastInsertRowid,
-      )
-      db.prepare("INSERT INTO user_roles (user_id, role, position) VALUES (?, 'dispatcher', 0)").run(user)
+      const { org } = addBenchOrganisation(db, 'Grid benchmark', GRID_EMAIL, 'Grid Dispatcher', at)
       const client = Number(
         db
           .prepare(
@@ -99,16 +80,6 @@ export function generateGrid(server: E2EServer): void {
   } finally {
     db.close()
   }
-}
-
-async function signIn(server: E2EServer): Promise<TokenPair> {
-  const response = await fetch(`${server.url}/api/auth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: GRID_EMAIL, password: server.password }),
-  })
-  if (!response.ok) throw new Error(`sign-in as ${GRID_EMAIL} failed: ${response.status}`)
-  return (await response.json()) as TokenPair
 }
 
 async function openTab(page: Page, group: RegExp, menu: string, item: string): Promise<void> {
@@ -263,7 +234,7 @@ export async function gridFigures(server: E2EServer, browser: Browser): Promise<
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
   const page = await context.newPage()
   try {
-    await openSignedIn(page, await signIn(server))
+    await openSignedIn(page, await signIn(server, GRID_EMAIL))
     const renders: number[] = []
     const lists: number[] = []
     // The first opening of each loads the view's chunk; it is not counted.

@@ -5,8 +5,9 @@
 // request to the whole body. Prints figures; asserts nothing.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { E2EServer, TokenPair } from '../e2e/fixtures'
+import type { E2EServer } from '../e2e/fixtures'
 import { addDays, newYorkDate, newYorkInstant } from '../server/time'
+import { addBenchOrganisation, median, signIn } from './office-setup'
 
 const DRIVERS = 200
 const PINGS = 2_000_000
@@ -21,11 +22,6 @@ const EMAIL = 'bench-positions@lindquay.example'
 const TRAIL_DAY = addDays(newYorkDate(Date.now()), -1)
 const TRAIL_DAY_START = Date.parse(newYorkInstant(TRAIL_DAY, 0)) / 1000
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`
 
 /** The organisation, its dispatcher (the admin's password), its drivers and their pings; the trail driver's id. */
@@ -36,22 +32,7 @@ function generate(server: E2EServer): { trailDriver: number; seconds: number } {
   try {
     const trailDriver = db.transaction(() => {
       const at = new Date().toISOString()
-      const org = Number(
-        db.prepare("INSERT INTO organisations (name, created_at) VALUES ('Positions benchmark', ?)").run(at)
-          .lastInsertRowid,
-      )
-      const hash = db
-        .prepare("SELECT password_hash FROM users WHERE email = 'admin@lindquay.example'")
-        .pluck()
-        .get() as string
-      const user = Number(
-        db
-          .prepare(
-            'INSERT INTO users (organisation_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(org, EMAIL, 'Positions Dispatcher', hash, at).lastInsertRowid,
-      )
-      db.prepare("INSERT INTO user_roles (user_id, role, position) VALUES (?, 'dispatcher', 0)").run(user)
+      const { org } = addBenchOrganisation(db, 'Positions benchmark', EMAIL, 'Positions Dispatcher', at)
       const driver = db.prepare('INSERT INTO drivers (organisation_id, name, created_at) VALUES (?, ?, ?)')
       const card = db.prepare(
         `INSERT INTO timecards (driver_id, work_date, punch_in, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
@@ -98,19 +79,9 @@ function generate(server: E2EServer): { trailDriver: number; seconds: number } {
   }
 }
 
-async function signIn(server: E2EServer): Promise<TokenPair> {
-  const response = await fetch(`${server.url}/api/auth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: EMAIL, password: server.password }),
-  })
-  if (!response.ok) throw new Error(`sign-in as ${EMAIL} failed: ${response.status}`)
-  return (await response.json()) as TokenPair
-}
-
 export async function positionFigures(server: E2EServer): Promise<string[]> {
   const { trailDriver, seconds } = generate(server)
-  const headers = { Authorization: `Bearer ${(await signIn(server)).access_token}` }
+  const headers = { Authorization: `Bearer ${(await signIn(server, EMAIL)).access_token}` }
   const time = async (path: string): Promise<{ times: number[]; rows: number }> => {
     const times: number[] = []
     let rows = 0

@@ -17,13 +17,14 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { openSignedIn, type E2EServer, type TokenPair } from '../e2e/fixtures'
+import { openSignedIn, type E2EServer } from '../e2e/fixtures'
 import startDevServer from '../e2e/global-setup'
 import { findChromium } from '../scripts/find-chromium.mjs'
 import { expansionFigures } from './office-expansion'
 import { generateGrid, gridFigures } from './office-grid'
 import { alertFigures } from './office-alerts'
 import { positionFigures } from './office-positions'
+import { median, signIn } from './office-setup'
 
 const CLIENTS = 10_000
 const WITH_ADDRESS = 3_000
@@ -106,11 +107,6 @@ const STREETS = [
   'Sawyer Drive',
 ]
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
 const p95 = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1]!
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`
@@ -194,16 +190,6 @@ async function serverFigures(server: E2EServer): Promise<string[]> {
     )
   }
   return lines
-}
-
-async function signIn(server: E2EServer, email: string): Promise<TokenPair> {
-  const response = await fetch(`${server.url}/api/auth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: email, password: server.password }),
-  })
-  if (!response.ok) throw new Error(`sign-in as ${email} failed: ${response.status}`)
-  return (await response.json()) as TokenPair
 }
 
 interface PaintRun {
