@@ -109,6 +109,11 @@ test('a trip the office creates shows on the phone with its leave-by time and st
   })
   await other.getByRole('button', { name: 'Dropped Off' }).click()
   await expect(other.getByText('Dropped Off', { exact: true })).toBeVisible()
+  // The phone loads the page again still in the dead zone: the change waits on the device.
+  await page.reload()
+  await page.getByRole('button', { name: /Schedule/ }).click()
+  await expect(page.getByRole('heading', { name: 'My Trips' })).toBeVisible()
+  await expect(other.getByText('Dropped Off', { exact: true })).toBeVisible()
   await context.setOffline(false)
 
   const reason = 'The office cancelled this trip; your change was not applied.'
