@@ -94,6 +94,15 @@ describe('the dashboard figures', () => {
         (trip) => trip.trip_type === 'supply' && trip.supply_description === 'Gloves',
       ),
     ).toBe(true)
+    // The upcoming trips and their addresses are a read of those trips, recorded by id only.
+    const entry = app.db
+      .prepare(
+        "SELECT description FROM audit_events WHERE path = '/api/admin/dashboard' ORDER BY id DESC LIMIT 1",
+      )
+      .pluck()
+      .get() as string
+    expect(entry).toContain(String(unassigned))
+    expect(entry).not.toContain('Gloves')
   })
 
   it('counts an open timecard as an active driver, and a closed one not', async () => {

@@ -17,11 +17,19 @@ export function dashboardRoutes(ctx: ServerContext) {
   return function plugin(app: ApiInstance, _options: unknown, done: () => void): void {
     route(app, routes.adminDashboard, { roles: OFFICE }, (request) => {
       const now = localDateTime(ctx.now())
-      return ctx.stores.dashboard.figures(
+      const figures = ctx.stores.dashboard.figures(
         organisationOf(ctx, signedInUser(request)),
         now,
         addDays(now.slice(0, 10), LICENSE_WARNING_DAYS),
       )
+      // The upcoming trips carry their addresses: a read of those trips, by id.
+      const ids = figures.upcoming_trips.map((trip) => trip.id)
+      ctx.audit.record(request, {
+        action: 'list',
+        resource: 'trip',
+        description: `dashboard: ${ids.length} upcoming trips (${ids.join(', ')})`,
+      })
+      return figures
     })
     done()
   }
